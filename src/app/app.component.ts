@@ -1,0 +1,91 @@
+import { Component, InjectionToken, inject } from '@angular/core';
+import { NavController, Platform } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+
+import { environment } from '../environments/environment';
+import { DeviceChrome, DeviceInfo } from './device/device-info';
+import { chooseLanguage } from './i18n/catalogue';
+import { registerAppIcons } from './icons';
+import { Configuration, VantryService } from './platform-client/vantry.service';
+import { GlobalStore } from './services/storage/global-store';
+import { StorageService } from './services/storage/storage.service';
+
+/** Whatever follows the server's reachability once start-up has routed; started once per launch. */
+export interface ConnectivityMonitor {
+  startListeningNetworkConnection(): void;
+}
+
+export const CONNECTIVITY_MONITOR = new InjectionToken<ConnectivityMonitor>('CONNECTIVITY_MONITOR');
+
+/** The platform server of this build: its setting, or the page's own origin + "/api". */
+export function platformServerAddress(setting: string = environment.platformServer): string {
+  return setting || `${globalThis.location.origin}/api`;
+}
+
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app.component.html',
+  standalone: false,
+})
+export class AppComponent {
+  private readonly _platform = inject(Platform);
+  private readonly _nav = inject(NavController);
+  private readonly _translate = inject(TranslateService);
+  private readonly _device = inject(DeviceInfo);
+  private readonly _chrome = inject(DeviceChrome);
+  private readonly _vantry = inject(VantryService);
+  private readonly _storageService = inject(StorageService);
+  private readonly _monitor = inject(CONNECTIVITY_MONITOR, { optional: true });
+  private readonly _configuration: Configuration;
+  private _db: GlobalStore | null = null;
+
+  /** Settles when the start-up sequence has ended, whichever way. */
+  readonly started: Promise<void>;
+
+  constructor() {
+    registerAppIcons();
+    this._configuration = new Configuration();
+    this.started = this.initializeApp();
+  }
+
+  async initializeApp(): Promise<void> {
+    // The device may answer about its language at any point of the start-up below.
+    void chooseLanguage(this._translate, this._device);
+    await this._platform.ready();
+    await this._chrome.prepare().catch(() => undefined);
+    const routed = await this._init();
+    if (routed) this._monitor?.startListeningNetworkConnection();
+  }
+
+  /** Configures the platform client and routes; false when start-up stopped on a failure. */
+  private async _init(): Promise<boolean> {
+    this._configuration.app_identifier = environment.appIdentifier;
+    this._configuration.environment = 'PROD';
+    this._configuration.server = platformServerAddress();
+    this._configuration.modules = { crashReports: true, usageMetrics: true, httpGateway: true, webMode: false };
+
+    this.newDatabase();
+    this._vantry.setConfiguration(this._configuration);
+
+    let attendant: unknown;
+    try {
+      attendant = await this.initializeVantry();
+    } catch {
+      // The launch screen (administrator sign-in) stays usable; there is nothing to tell.
+      return false;
+    }
+    // Any stored value counts: its content is the tab shell's business.
+    await this._nav.navigateForward(attendant !== null && attendant !== undefined ? 'tabs' : 'login');
+    return true;
+  }
+
+  /** Starts the platform client, then reads the stored attendant. */
+  async initializeVantry(): Promise<unknown> {
+    await this._vantry.init();
+    return this._db!.get('Attendant');
+  }
+
+  newDatabase(): void {
+    this._db = this._storageService.createGlobalStorage();
+  }
+}

@@ -1,0 +1,34 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { RouteReuseStrategy } from '@angular/router';
+import { IonApp, IonRouterOutlet, IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
+
+import { environment } from '../environments/environment';
+import { AppRoutingModule } from './app-routing.module';
+import { AppComponent } from './app.component';
+import { CapacitorDeviceChrome, CapacitorDeviceInfo, DeviceChrome, DeviceInfo } from './device/device-info';
+import { CatalogueLoader, FIRST_LANGUAGE } from './i18n/catalogue';
+import { HttpVantryService } from './platform-client/http-vantry.service';
+import { VantryService } from './platform-client/vantry.service';
+
+@NgModule({
+  declarations: [AppComponent],
+  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
+  providers: [
+    provideZonelessChangeDetection(),
+    provideIonicAngular(),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideHttpClient(withFetch()),
+    provideTranslateService({
+      loader: { provide: TranslateLoader, useClass: CatalogueLoader },
+      fallbackLang: FIRST_LANGUAGE,
+    }),
+    { provide: VantryService, useFactory: () => new HttpVantryService({ timeoutMs: environment.requestTimeoutMs }) },
+    { provide: DeviceInfo, useClass: CapacitorDeviceInfo },
+    { provide: DeviceChrome, useClass: CapacitorDeviceChrome },
+  ],
+  bootstrap: [AppComponent],
+})
+export class AppModule {}

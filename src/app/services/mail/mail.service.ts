@@ -1,0 +1,16 @@
+import { Injectable, inject } from '@angular/core';
+
+import { VantryService } from '../../platform-client/vantry.service';
+
+/** Asks the back end to e-mail the attendant's schedule of a date range. */
+@Injectable({ providedIn: 'root' })
+export class MailService {
+  private readonly _vantry = inject(VantryService);
+
+  postMailForAttendant(attendant: string, dataIni: string, dataFim: string): Promise<unknown> {
+    return this._vantry.gateway.post('checkings/MailForAttendant', {
+      body: { cAttendant: attendant, cBeginDate: dataIni, cEndDate: dataFim },
+      observe: 'body',
+    });
+  }
+}

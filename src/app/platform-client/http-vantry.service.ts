@@ -151,7 +151,7 @@ export class HttpVantryService extends VantryService {
     try {
       response = await this._fetch(url, { method, headers, body, signal: controller.signal, credentials: 'omit' });
       text = await response.text();
-    } catch (err) {
+    } catch {
       throw new PlatformError(
         timedOut ? 'The request took too long' : 'The platform server could not be reached',
         0,

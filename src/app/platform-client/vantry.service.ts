@@ -55,7 +55,12 @@ export interface PlatformAuth {
    * `keepSignedIn` keeps the session across launches. Resolves with a value the app does not
    * read, or rejects with a {@link PlatformError}.
    */
-  caldrith(user: string | undefined, password: string | undefined, alias: string | undefined, keepSignedIn: boolean): Promise<unknown>;
+  caldrith(
+    user: string | undefined,
+    password: string | undefined,
+    alias: string | undefined,
+    keepSignedIn: boolean,
+  ): Promise<unknown>;
 }
 
 /** The HTTP gateway to the back end's services; paths are relative to it ("checkings/..."). */

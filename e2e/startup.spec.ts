@@ -1,0 +1,62 @@
+import { expect, test } from '@playwright/test';
+
+import { waitForStore, writeStore } from './support/store';
+
+const TAB_LABELS = ['Check-in', 'Agenda', 'Ajuda', 'Sair'];
+
+test.describe('start-up', () => {
+  test('a fresh device ends on the administrator sign-in', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('heading', { name: 'Quenby' })).toBeVisible();
+  });
+
+  test('a stored attendant, whatever its value, opens the stations tab', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await waitForStore(page);
+    await writeStore(page, 'Attendant', 'any value at all');
+
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/tabs\/checkin$/);
+    const selected = page.locator('ion-tab-button.tab-selected');
+    await expect(selected).toHaveCount(1);
+    await expect(selected).toContainText('Check-in');
+  });
+
+  test('"/tabs" without a child shows the stations tab', async ({ page }) => {
+    await page.goto('/');
+    await waitForStore(page);
+    await writeStore(page, 'Attendant', { attendant: '000123', nome: 'Maria Souza' });
+
+    await page.goto('/tabs');
+    await expect(page).toHaveURL(/\/tabs\/checkin$/);
+    await expect(page.locator('ion-tab-button.tab-selected')).toContainText('Check-in');
+  });
+});
+
+for (const [locale, user, password] of [
+  ['en-US', 'Username', 'Password'],
+  ['pt-BR', 'Usuário', 'Senha'],
+  ['es-ES', 'Usuario', 'Contraseña'],
+  // No catalogue of its own: the Portuguese texts stay.
+  ['fr-FR', 'Usuário', 'Senha'],
+] as const) {
+  test.describe(`with the browser in ${locale}`, () => {
+    test.use({ locale });
+
+    test('the sign-in placeholders follow the language and the tab labels do not', async ({ page }) => {
+      await page.goto('/');
+      await expect(page).toHaveURL(/\/login$/);
+      const inputs = page.locator('app-login input');
+      await expect(inputs.nth(0)).toHaveAttribute('placeholder', user);
+      await expect(inputs.nth(1)).toHaveAttribute('placeholder', password);
+      await expect(inputs.nth(2)).toHaveAttribute('placeholder', 'ALIAS');
+
+      await waitForStore(page);
+      await writeStore(page, 'Attendant', { attendant: '000123' });
+      await page.goto('/');
+      await expect(page.locator('ion-tab-button ion-label')).toHaveText(TAB_LABELS);
+    });
+  });
+}

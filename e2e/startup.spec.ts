@@ -8,7 +8,8 @@ test.describe('start-up', () => {
   test('a fresh device ends on the administrator sign-in', async ({ page }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.getByRole('heading', { name: 'Quenby' })).toBeVisible();
+    // The launch location shows the same screen underneath until start-up routes: look at the one on top.
+    await expect(page.locator('app-login').last().getByRole('heading', { name: 'Quenby' })).toBeVisible();
   });
 
   test('a stored attendant, whatever its value, opens the stations tab', async ({ page }) => {
@@ -48,7 +49,7 @@ for (const [locale, user, password] of [
     test('the sign-in placeholders follow the language and the tab labels do not', async ({ page }) => {
       await page.goto('/');
       await expect(page).toHaveURL(/\/login$/);
-      const inputs = page.locator('app-login input');
+      const inputs = page.locator('app-login').last().locator('input');
       await expect(inputs.nth(0)).toHaveAttribute('placeholder', user);
       await expect(inputs.nth(1)).toHaveAttribute('placeholder', password);
       await expect(inputs.nth(2)).toHaveAttribute('placeholder', 'ALIAS');

@@ -1,9 +1,175 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  ToastController,
+  ViewDidLeave,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
+
+import { TextTable, followLanguage, lookUpTexts } from '../i18n/screen-texts';
+import { AttendantAnswer, AttendantInfo } from '../services/login/login.models';
+import { LoginService } from '../services/login/login.service';
+import { GlobalStore } from '../services/storage/global-store';
+import { AttendantRecord } from '../services/storage/storage.models';
+import { StorageService } from '../services/storage/storage.service';
+
+// Fixed Portuguese texts, the same in every language.
+export const ATTENDANT_NOT_FOUND = 'Usuário não encontrado!';
+export const ATTENDANT_LOGIN_ERROR = 'Erro ao realizar o login';
+
+/** The back-end parameter whose content "2" puts the device in kiosk mode. */
+export const KIOSK_PARAM = 'MV_GSMPSAI';
+
+/** Attendant sign-in on a device that the administrator has signed in to the platform. */
+const PLACEHOLDER_KEYS = {
+  USER: 'ATTENDENT_LOGIN.CONFIG_ALERT.USER',
+  PASSWORD: 'ATTENDENT_LOGIN.CONFIG_ALERT.PASSWORD',
+};
 
 @Component({
   selector: 'app-attendant-login',
   templateUrl: 'attendant-login.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrls: ['attendant-login.page.scss'],
+  imports: [
+    FormsModule,
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonButton,
+    IonFooter,
+  ],
 })
-export class AttendantLoginPage {}
+export class AttendantLoginPage implements ViewWillEnter, ViewDidLeave {
+  private readonly _translate = inject(TranslateService);
+  private readonly _loginService = inject(LoginService);
+  private readonly _storageService = inject(StorageService);
+  private readonly _nav = inject(NavController);
+  private readonly _toast = inject(ToastController);
+  private _db: GlobalStore | null = null;
+
+  /** The attendant code as typed: a trailing blank is part of it, and so it is sent and stored. */
+  userName?: string;
+  /** Only ever sent with the attendant check; never written anywhere. */
+  password?: string;
+  /** The password is shown in plain text while true. */
+  isTextFieldType = false;
+
+  readonly translatedtext = signal<TextTable>({});
+  private _languageWatch?: Subscription;
+
+  ionViewWillEnter(): void {
+    this._languageWatch?.unsubscribe();
+    this._languageWatch = followLanguage(this._translate, () => void this._lookUpTexts());
+    void this._lookUpTexts();
+  }
+
+  ionViewDidLeave(): void {
+    this._languageWatch?.unsubscribe();
+    this._languageWatch = undefined;
+  }
+
+  managePwd(): void {
+    this.isTextFieldType = !this.isTextFieldType;
+  }
+
+  newDatabase(): GlobalStore {
+    this._db = this._storageService.createGlobalStorage();
+    return this._db;
+  }
+
+  /**
+   * Checks the attendant with the back end, stores who signed in and opens the tab shell. The
+   * button stays enabled: each press is one more check, each with its own store handle.
+   */
+  async logar(): Promise<void> {
+    const db = this.newDatabase();
+    const user = this.userName;
+
+    let answer: AttendantAnswer | undefined;
+    try {
+      answer = await this._loginService.getAttendant(user, this.password);
+    } catch {
+      await this.showErrorToast(ATTENDANT_LOGIN_ERROR);
+      return;
+    }
+
+    const found = foundAttendant(answer);
+    if (!found) {
+      await this.showErrorToast(ATTENDANT_NOT_FOUND);
+      return;
+    }
+
+    try {
+      await db.set('Attendant', attendantRecord(user ?? '', found));
+    } catch {
+      // Every tab reads this record: opening them without it would show an attendant-less shell.
+      await this.showErrorToast(ATTENDANT_LOGIN_ERROR);
+      return;
+    }
+    // Nothing reads it back, so a failed write is not worth troubling the attendant with.
+    db.set('LastLogged', user ?? '').catch(() => undefined);
+    void this._recordKioskMode(db);
+    await this._nav.navigateForward('tabs');
+  }
+
+  async showErrorToast(message: string): Promise<void> {
+    const toast = await this._toast.create({ message, color: 'danger', position: 'top', duration: 5000 });
+    await toast.present();
+  }
+
+  /**
+   * Writes whether the device is in kiosk mode once the back end says so, which may be after
+   * this screen has been left. No answer, or no such parameter, leaves the store as it is.
+   */
+  private async _recordKioskMode(db: GlobalStore): Promise<void> {
+    try {
+      const answer = await this._loginService.getParam(KIOSK_PARAM);
+      const content = answer?.content;
+      if (content === 'Not found') return;
+      await db.set('Quiosque', content === '2');
+    } catch {
+      // Kiosk mode is asked for again at each check-in; there is nothing to tell here.
+    }
+  }
+
+  private _lookUpTexts(): Promise<void> {
+    return lookUpTexts(this._translate, PLACEHOLDER_KEYS, this.translatedtext);
+  }
+}
+
+/** The first entry of the answer, when it names an attendant with a code. */
+function foundAttendant(answer: AttendantAnswer | null | undefined): AttendantInfo | null {
+  const list = answer?.attendant;
+  const first = Array.isArray(list) ? list[0] : undefined;
+  return typeof first?.codtec === 'string' && first.codtec !== '' ? first : null;
+}
+
+function attendantRecord(user: string, info: AttendantInfo): AttendantRecord {
+  return {
+    attendant: user,
+    codigo: info.codtec,
+    // An entry without a name still signs the attendant in: the name is only shown, never sent.
+    nome: typeof info.nomtec === 'string' ? info.nomtec.trim() : '',
+    showemail: info.cemail,
+    autoexit: info.cautoexit,
+  };
+}

@@ -1,37 +1,106 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonFooter, IonIcon, IonInput, IonItem, IonList, IonText, ViewWillEnter } from '@ionic/angular';
-import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  NavController,
+  ToastController,
+  ViewDidLeave,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
+
+import { PlatformParam, VantryService } from '../platform-client/vantry.service';
+import { TextTable, followLanguage, lookUpTexts } from '../i18n/screen-texts';
+import { LoginService } from '../services/login/login.service';
+
+/** The one message of this screen, in Portuguese whatever the language: the kind of failure is not told apart. */
+export const LOGIN_FAILED = 'Falha ao realizar o login';
 
 /** Administrator sign-in: signs the device in to the platform for the customer's installation. */
+const PLACEHOLDER_KEYS = {
+  USER: 'ATTENDENT_LOGIN.CONFIG_ALERT.USER',
+  PASSWORD: 'ATTENDENT_LOGIN.CONFIG_ALERT.PASSWORD',
+};
+
 @Component({
   selector: 'app-login',
   templateUrl: 'login.page.html',
   styleUrls: ['login.page.scss'],
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, IonFooter, IonText],
+  imports: [FormsModule, TranslatePipe, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, IonFooter],
 })
-export class LoginPage implements ViewWillEnter {
+export class LoginPage implements ViewWillEnter, ViewDidLeave {
   private readonly _translate = inject(TranslateService);
+  private readonly _loginService = inject(LoginService);
+  private readonly _vantry = inject(VantryService);
+  private readonly _nav = inject(NavController);
+  private readonly _toast = inject(ToastController);
 
+  // Sent exactly as they stand: what the platform makes of an empty or absent value is its own affair.
   userName?: string;
   password?: string;
   alias?: string;
 
-  readonly translatedtext = signal<Record<string, string>>({});
+  readonly translatedtext = signal<TextTable>({});
+  private _languageWatch?: Subscription;
 
   ionViewWillEnter(): void {
+    this._languageWatch?.unsubscribe();
+    this._languageWatch = followLanguage(this._translate, () => void this._lookUpTexts());
     void this._lookUpTexts();
   }
 
-  private async _lookUpTexts(): Promise<void> {
-    const keys = {
-      USER: 'ATTENDENT_LOGIN.CONFIG_ALERT.USER',
-      PASSWORD: 'ATTENDENT_LOGIN.CONFIG_ALERT.PASSWORD',
-    };
-    for (const [name, key] of Object.entries(keys)) {
-      const text = await firstValueFrom(this._translate.get(key));
-      this.translatedtext.update((table) => ({ ...table, [name]: text }));
-    }
+  ionViewDidLeave(): void {
+    this._languageWatch?.unsubscribe();
+    this._languageWatch = undefined;
   }
+
+  /**
+   * Signs in to the platform, then points every later back-end request at the installation's
+   * company and branch. The button stays enabled: each press is one more attempt.
+   */
+  async logar(): Promise<void> {
+    try {
+      await this._loginService.getLogin(this.userName, this.password, this.alias);
+      // A failure to read the parameters counts as a failed sign-in: going on would leave the
+      // attendant screens talking to the back end without knowing the tenant.
+      this._setTenant(await this._vantry.getParams());
+    } catch {
+      await this._showErrorToast();
+      return;
+    }
+    await this._nav.navigateForward('attendant-login');
+  }
+
+  private _setTenant(params: PlatformParam[] | undefined): void {
+    // No list at all: whatever tenant an earlier sign-in set stays in force.
+    if (!Array.isArray(params)) return;
+    const company = valuesOf(params, 'EMPRESA');
+    const branch = valuesOf(params, 'FILIAL');
+    const value = company && branch ? `${company},${branch}` : '';
+    this._vantry.setDefaultHeaders([{ name: 'tenantid', value }]);
+  }
+
+  private async _showErrorToast(): Promise<void> {
+    const toast = await this._toast.create({ message: LOGIN_FAILED, color: 'danger', position: 'top', duration: 5000 });
+    await toast.present();
+  }
+
+  private _lookUpTexts(): Promise<void> {
+    return lookUpTexts(this._translate, PLACEHOLDER_KEYS, this.translatedtext);
+  }
+}
+
+/** The values of every entry under `key`, in list order, joined with ",". */
+function valuesOf(params: PlatformParam[], key: string): string {
+  return params
+    .filter((param) => param?.key === key)
+    .map((param) => param.value)
+    .join(',');
 }

@@ -12,7 +12,7 @@ export class LoginService {
     return this._vantry.auth.caldrith(user, password, alias, true);
   }
 
-  getAttendant(user: string, password: string): Promise<AttendantAnswer> {
+  getAttendant(user: string | undefined, password: string | undefined): Promise<AttendantAnswer> {
     return this._vantry.gateway.post<AttendantAnswer>('checkings/attendant', {
       body: { cAttendant: user, cPswd: password },
       observe: 'body',

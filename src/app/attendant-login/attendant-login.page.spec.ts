@@ -1,0 +1,239 @@
+import { TestBed } from '@angular/core/testing';
+import { NavController, ToastController } from '@ionic/angular';
+import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { firstValueFrom, of } from 'rxjs';
+
+import en from '../../assets/i18n/en.json';
+import pt from '../../assets/i18n/pt.json';
+import { FakeVantryService, deferred } from '../../testing/fake-vantry';
+import { PlatformError, VantryService } from '../platform-client/vantry.service';
+import { LoginService } from '../services/login/login.service';
+import { GlobalStore } from '../services/storage/global-store';
+import { GlobalStoreKey } from '../services/storage/storage.models';
+import { StorageService } from '../services/storage/storage.service';
+import { AttendantLoginPage } from './attendant-login.page';
+
+const ATTENDANT = 'POST checkings/attendant';
+const PARAM = 'POST checkings/caldrithparams';
+const KEYS: GlobalStoreKey[] = ['Attendant', 'LastLogged', 'Quiosque', 'contact'];
+
+function setUp() {
+  const vantry = new FakeVantryService();
+  const presented: Record<string, unknown>[] = [];
+  const navigations: string[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService({
+        loader: { provide: TranslateLoader, useValue: { getTranslation: (lang: string) => of({ en, pt }[lang]) } },
+      }),
+      { provide: VantryService, useValue: vantry },
+      {
+        provide: ToastController,
+        useValue: {
+          create: async (options: Record<string, unknown>) => ({ present: async () => void presented.push(options) }),
+        },
+      },
+      { provide: NavController, useValue: { navigateForward: async (url: string) => (navigations.push(url), true) } },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new AttendantLoginPage());
+  const getParam = vi.spyOn(TestBed.inject(LoginService), 'getParam');
+  // Settles after the screen has handled every kiosk answer so far (its own wait on each was registered first).
+  const kioskHandled = () => Promise.allSettled(getParam.mock.results.map((result) => result.value));
+  return { page, vantry, presented, navigations, kioskHandled, translate: TestBed.inject(TranslateService) };
+}
+
+/** Everything in the store, key by key, absent keys left out. */
+async function stored(): Promise<Record<string, unknown>> {
+  const db = new GlobalStore();
+  const entries = await Promise.all(KEYS.map(async (key) => [key, await db.get(key)] as const));
+  return Object.fromEntries(entries.filter(([, value]) => value !== null));
+}
+
+/** Runs each store write after what `gate` gives for its key (held or failed); other writes go straight through. */
+function gateWrites(gate: (key: GlobalStoreKey) => Promise<void> | undefined) {
+  const set = GlobalStore.prototype.set as (this: GlobalStore, key: GlobalStoreKey, value: unknown) => Promise<void>;
+  return vi.spyOn(GlobalStore.prototype, 'set').mockImplementation(function (this: GlobalStore, key, value) {
+    const held = gate(key);
+    return held ? held.then(() => set.call(this, key, value)) : set.call(this, key, value);
+  });
+}
+
+const toast = (message: string) => ({ message, color: 'danger', position: 'top', duration: 5000 });
+const MARIA = { codtec: '000123', nomtec: '  Maria Souza                 ', cemail: 'S', cautoexit: '2' };
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await new StorageService().clearGlobalStorage();
+});
+
+describe('the attendant sign-in', () => {
+  it('stores the attendant as typed with the trimmed name, then opens the tab shell', async () => {
+    const { page, vantry, navigations, presented } = setUp();
+    vantry.respond(ATTENDANT, { attendant: [MARIA, { codtec: '999' }] }).respond(PARAM, { content: '1' });
+    Object.assign(page, { userName: '000123 ', password: 's3cr3t-pw' });
+    await page.logar();
+
+    expect(vantry.calls(ATTENDANT).map((r) => r.options?.body)).toEqual([
+      { cAttendant: '000123 ', cPswd: 's3cr3t-pw' },
+    ]);
+    expect(navigations).toEqual(['tabs']);
+    expect(presented).toEqual([]);
+    await vi.waitFor(async () => expect(Object.keys(await stored())).toHaveLength(3));
+    const store = await stored();
+    expect(store).toEqual({
+      Attendant: { attendant: '000123 ', codigo: '000123', nome: 'Maria Souza', showemail: 'S', autoexit: '2' },
+      LastLogged: '000123 ',
+      Quiosque: false,
+    });
+    expect(JSON.stringify(store)).not.toContain('s3cr3t-pw');
+    // The screen is not emptied: a second try starts from what was typed.
+    expect([page.userName, page.password]).toEqual(['000123 ', 's3cr3t-pw']);
+  });
+
+  it.each([
+    ['no name at all', { codtec: '000555' }],
+    ['a name that is not a text', { codtec: '000555', nomtec: null }],
+  ])('signs in an attendant with %s under an empty name', async (_name, entry) => {
+    const { page, vantry, navigations } = setUp();
+    vantry.respond(ATTENDANT, { attendant: [entry] }).respond(PARAM, { content: 'Not found' });
+    page.userName = '000555';
+    await page.logar();
+
+    expect(navigations).toEqual(['tabs']);
+    expect(await new GlobalStore().get('Attendant')).toMatchObject({ attendant: '000555', nome: '' });
+  });
+
+  it.each([
+    ['no answer', undefined],
+    ['an answer without a list', {}],
+    ['a list that is not a list', { attendant: { codtec: '000123' } }],
+    ['an empty list', { attendant: [] }],
+    ['a first entry without a code', { attendant: [{ nomtec: 'Maria' }, MARIA] }],
+    ['a first entry with an empty code', { attendant: [{ codtec: '', nomtec: 'Maria' }] }],
+  ])('with %s, tells the attendant the user was not found and stores nothing', async (_name, answer) => {
+    const { page, vantry, navigations, presented } = setUp();
+    vantry.respond(ATTENDANT, answer).respond(PARAM, { content: '2' });
+    Object.assign(page, { userName: '000123', password: 'wrong' });
+    await page.logar();
+
+    expect(presented).toEqual([toast('Usuário não encontrado!')]);
+    expect(navigations).toEqual([]);
+    expect(vantry.calls(PARAM)).toEqual([]);
+    expect(await stored()).toEqual({});
+  });
+
+  it.each([
+    ['the server cannot be reached', new PlatformError('The platform server could not be reached', 0, undefined)],
+    ['the back end answers with an error', new PlatformError('The platform answered 500', 500, { errorMessage: 'x' })],
+  ])('when %s, shows the sign-in error and stores nothing', async (_name, failure) => {
+    const { page, vantry, navigations, presented } = setUp();
+    vantry.respond(ATTENDANT, () => Promise.reject(failure)).respond(PARAM, { content: '2' });
+    page.userName = '000123';
+    await page.logar();
+
+    expect(presented).toEqual([toast('Erro ao realizar o login')]);
+    expect(navigations).toEqual([]);
+    expect(vantry.calls(PARAM)).toEqual([]);
+    expect(await stored()).toEqual({});
+  });
+
+  it('when the attendant cannot be stored, says so and does not open the tab shell', async () => {
+    const { page, vantry, navigations, presented } = setUp();
+    gateWrites((key) => (key === 'Attendant' ? Promise.reject(new Error('QuotaExceededError')) : undefined));
+    vantry.respond(ATTENDANT, { attendant: [MARIA] }).respond(PARAM, { content: '2' });
+    page.userName = '000123';
+    await page.logar();
+
+    expect(presented).toEqual([toast('Erro ao realizar o login')]);
+    expect(navigations).toEqual([]);
+    expect(vantry.calls(PARAM)).toEqual([]);
+    expect(await stored()).toEqual({});
+  });
+
+  it('opens the tab shell only once the attendant has been written', async () => {
+    const { page, vantry, navigations } = setUp();
+    const write = deferred<void>();
+    const writes = gateWrites((key) => (key === 'Attendant' ? write.promise : undefined));
+    vantry.respond(ATTENDANT, { attendant: [MARIA] }).respond(PARAM, { content: '1' });
+    page.userName = '000123';
+    const signingIn = page.logar();
+
+    await vi.waitFor(() => expect(writes).toHaveBeenCalledWith('Attendant', expect.anything()));
+    expect(navigations).toEqual([]);
+    write.resolve();
+    await signingIn;
+    expect(navigations).toEqual(['tabs']);
+    expect(await new GlobalStore().get('Attendant')).toMatchObject({ attendant: '000123' });
+  });
+});
+
+describe('the kiosk setting at attendant sign-in', () => {
+  it.each<[string, unknown, boolean | null]>([
+    ['content "2"', { content: '2' }, true],
+    ['content "1"', { content: '1' }, false],
+    ['an empty content', { content: '' }, false],
+    ['a padded "2"', { content: ' 2' }, false],
+    ['no content', {}, false],
+    ['"Not found"', { content: 'Not found' }, null],
+  ])('with %s, leaves "Quiosque" %s', async (_name, answer, quiosque) => {
+    const { page, vantry, kioskHandled } = setUp();
+    const writes = gateWrites(() => undefined);
+    vantry.respond(ATTENDANT, { attendant: [MARIA] }).respond(PARAM, answer);
+    page.userName = '000123';
+    await page.logar();
+    await kioskHandled();
+
+    expect(vantry.calls(PARAM).map((r) => r.options?.body)).toEqual([{ cParamName: 'MV_GSMPSAI' }]);
+    await vi.waitFor(async () => expect(await new GlobalStore().get('LastLogged')).toBe('000123'));
+    if (quiosque === null) {
+      expect(writes).not.toHaveBeenCalledWith('Quiosque', expect.anything());
+    } else {
+      await vi.waitFor(async () => expect(await new GlobalStore().get('Quiosque')).toBe(quiosque));
+    }
+  });
+
+  it('writes the setting when the answer comes after the tab shell has opened, and a failure writes nothing', async () => {
+    const { page, vantry, navigations, presented, kioskHandled } = setUp();
+    const answers = [deferred(), deferred()];
+    let next = 0;
+    vantry.respond(ATTENDANT, { attendant: [MARIA] }).respond(PARAM, () => answers[next++].promise);
+    page.userName = '000123';
+
+    await page.logar();
+    expect(navigations).toEqual(['tabs']);
+    expect(await new GlobalStore().get('Quiosque')).toBeNull();
+    answers[0].resolve({ content: '2' });
+    await vi.waitFor(async () => expect(await new GlobalStore().get('Quiosque')).toBe(true));
+
+    await page.logar();
+    answers[1].reject(new PlatformError('The platform server could not be reached', 0, undefined));
+    const writes = gateWrites(() => undefined);
+    await kioskHandled();
+    expect(writes).not.toHaveBeenCalledWith('Quiosque', expect.anything());
+    expect(await new GlobalStore().get('Quiosque')).toBe(true);
+    expect(presented).toEqual([]);
+  });
+});
+
+describe('the attendant sign-in screen', () => {
+  it('masks the password at first and flips it on each touch of the eye', () => {
+    const { page } = setUp();
+    expect(page.isTextFieldType).toBe(false);
+    page.managePwd();
+    expect(page.isTextFieldType).toBe(true);
+    page.managePwd();
+    expect(page.isTextFieldType).toBe(false);
+  });
+
+  it('looks up its placeholders in the current language each time it is entered', async () => {
+    const { page, translate } = setUp();
+    await firstValueFrom(translate.use('en'));
+    page.ionViewWillEnter();
+    await vi.waitFor(() => expect(page.translatedtext()).toEqual({ USER: 'Username', PASSWORD: 'Password' }));
+
+    await firstValueFrom(translate.use('pt'));
+    page.ionViewWillEnter();
+    await vi.waitFor(() => expect(page.translatedtext()).toEqual({ USER: 'Usuário', PASSWORD: 'Senha' }));
+  });
+});

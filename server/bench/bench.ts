@@ -1,0 +1,382 @@
+/**
+ * Measures the check-in upload and the history read of the real app against
+ * bare Fastify routes that do only the unavoidable part (parse the same body,
+ * send a JSON of the same size). Each server runs in its own child process so
+ * that its memory figure is its own; this process only drives the load.
+ *
+ *   npm run bench:server                 (BENCH_CHECKINS=40 BENCH_READS=2000 by default)
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import fastify from 'fastify';
+import { buildApp } from '../src/app';
+import { importData } from '../src/import/importer';
+import { addDays } from '../src/lib/dates';
+
+const CHECKINS = Number(process.env.BENCH_CHECKINS || 40);
+const READS = Number(process.env.BENCH_READS || 2000);
+const CHECKIN_CONCURRENCY = 4;
+const READ_CONCURRENCY = 16;
+const CHECKIN_WARMUP = 3;
+const READ_WARMUP = 100;
+const PHOTO_BYTES = 1024 * 1024;
+const HISTORY_DAYS = 31;
+const DAY = '20240315';
+
+type Role = 'app' | 'bare';
+
+interface Ready {
+  port: number;
+  token: string;
+  tenant: string;
+  ids: string[];
+}
+
+// ---------------------------------------------------------------- servers
+
+async function serve(role: Role): Promise<void> {
+  let peak = 0;
+  const sample = () => (peak = Math.max(peak, process.memoryUsage().rss));
+  const sampler = setInterval(sample, 10);
+  process.on('message', (msg: { type: string }) => {
+    if (msg.type === 'reset') {
+      global.gc?.();
+      peak = process.memoryUsage().rss;
+      process.send!({ type: 'reset-done' });
+    } else if (msg.type === 'peak') {
+      sample();
+      process.send!({ type: 'peak', rss: peak });
+    } else if (msg.type === 'stop') {
+      clearInterval(sampler);
+      process.exit(0);
+    }
+  });
+
+  const historyDays = Array.from({ length: HISTORY_DAYS }, (_, i) => addDays(DAY, i - HISTORY_DAYS + 1));
+
+  if (role === 'app') {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenby-bench-'));
+    process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const app = await buildApp({ dataDir, demo: false, appDir: null, logger: false });
+    await app.ready();
+    const ids = Array.from({ length: CHECKINS + CHECKIN_WARMUP }, (_, i) => `B${String(i).padStart(6, '0')}`);
+    // One attendant: the upload target appointments on one day, and a
+    // month of four appointments a day for the history read.
+    importData(app.db, {
+      installations: [
+        {
+          alias: 'BENCH',
+          params: [
+            { key: 'EMPRESA', value: '01' },
+            { key: 'FILIAL', value: '09' },
+          ],
+          users: [{ user: 'bench', password: 'bench-password' }],
+          attendants: [{ code: '000001', name: 'Bench Attendant'.padEnd(30), email: '', password: '1234' }],
+          stations: [
+            { id: '000001', name: 'Posto Central', requiredPhoto: '1' },
+            { id: '000002', name: 'Posto Norte', requiredPhoto: '0' },
+          ],
+          appointments: [
+            ...ids.map((id, i) => ({
+              idschedule: id,
+              attendant: '000001',
+              station: '000001',
+              date: '20240401',
+              schedule: `${String(Math.floor(i / 60) % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+              inout: '1',
+            })),
+            ...historyDays.flatMap((date, d) =>
+              [
+                ['000001', '08:00', '1'],
+                ['000001', '12:00', '2'],
+                ['000002', '13:00', '1'],
+                ['000002', '17:00', '2'],
+              ].map(([station, schedule, inout], k) => ({
+                attendant: '000001',
+                station,
+                date,
+                schedule,
+                inout,
+                executed: (d + k) % 5 === 0 ? '0' : '1',
+              })),
+            ),
+          ],
+        },
+      ],
+    });
+    const signin = await app.inject({
+      method: 'POST',
+      url: '/api/auth/signin',
+      payload: { user: 'bench', password: 'bench-password', alias: 'BENCH' },
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as { port: number }).port;
+    process.send!({ type: 'ready', port, token: signin.json().token, tenant: '01,09', ids } satisfies Ready & {
+      type: string;
+    });
+    return;
+  }
+
+  // The bare baseline: the same body limit and JSON parsing, no validation,
+  // no database, no decoding; and a canned history answer of the same shape.
+  const bare = fastify({ logger: false, bodyLimit: 32 * 1024 * 1024 });
+  const canned = {
+    appointments: historyDays.map((data) => ({
+      data,
+      stations: [
+        { inout: '1', schedule: '08:00', station: 'Posto Central', executed: '1' },
+        { inout: '2', schedule: '12:00', station: 'Posto Central', executed: '1' },
+        { inout: '1', schedule: '13:00', station: 'Posto Norte', executed: '0' },
+        { inout: '2', schedule: '17:00', station: 'Posto Norte', executed: '1' },
+      ],
+    })),
+  };
+  bare.post('/api/gateway/checkings/putCheckIn', async (request) => ({
+    status: 'OK',
+    size: Object.keys(request.body as object).length,
+  }));
+  bare.get('/api/gateway/checkings/getAppointmentsByScale', async () => canned);
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const port = (bare.server.address() as { port: number }).port;
+  const ids = Array.from({ length: CHECKINS + CHECKIN_WARMUP }, (_, i) => `B${i}`);
+  process.send!({ type: 'ready', port, token: 'none', tenant: '', ids });
+}
+
+// ---------------------------------------------------------------- driver
+
+interface Child {
+  proc: ChildProcess;
+  ready: Ready;
+}
+
+function ask<T>(proc: ChildProcess, msg: object, answer: string): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (m: { type: string }) => {
+      if (m.type === answer) {
+        proc.off('message', on);
+        resolve(m as T);
+      }
+    };
+    proc.on('message', on);
+    proc.send(msg);
+  });
+}
+
+function startChild(role: Role): Promise<Child> {
+  const proc = fork(__filename, ['--serve', role], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    proc.once('exit', (code) => reject(new Error(`${role} server exited with ${code}`)));
+    proc.on('message', (m: { type: string } & Ready) => {
+      if (m.type === 'ready') resolve({ proc, ready: m });
+    });
+  });
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+function request(
+  port: number,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body?: Buffer,
+): Promise<{ status: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, method, path: url, agent, headers, timeout: 120_000 },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (d: Buffer) => (bytes += d.length));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+interface Figures {
+  requests: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+  peakRssMb: number;
+  mbPerSec: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function load(
+  child: Child,
+  count: number,
+  warmup: number,
+  concurrency: number,
+  make: (i: number) => { method: string; url: string; headers: Record<string, string>; body?: Buffer },
+): Promise<Figures> {
+  for (let i = 0; i < warmup; i++) {
+    const r = make(i);
+    const res = await request(child.ready.port, r.method, r.url, r.headers, r.body);
+    if (res.status !== 200) throw new Error(`warm-up answered ${res.status}`);
+  }
+  await ask(child.proc, { type: 'reset' }, 'reset-done');
+  const latencies: number[] = [];
+  let next = 0;
+  let bytes = 0;
+  const t0 = process.hrtime.bigint();
+  const worker = async () => {
+    while (next < count) {
+      const r = make(warmup + next++);
+      const s = process.hrtime.bigint();
+      const res = await request(child.ready.port, r.method, r.url, r.headers, r.body);
+      latencies.push(Number(process.hrtime.bigint() - s) / 1e6);
+      if (res.status !== 200) throw new Error(`${r.url} answered ${res.status}`);
+      bytes += (r.body?.length ?? 0) + res.bytes;
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  const { rss } = await ask<{ rss: number }>(child.proc, { type: 'peak' }, 'peak');
+  latencies.sort((a, b) => a - b);
+  return {
+    requests: count,
+    seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    peakRssMb: rss / 1024 / 1024,
+    mbPerSec: bytes / 1024 / 1024 / seconds,
+  };
+}
+
+function jpegBase64(bytes: number): string {
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+    randomBytes(bytes - 6),
+    Buffer.from([0xff, 0xd9]),
+  ]).toString('base64');
+}
+
+function checkinBody(id: string, photos: string[], selfie: string): Buffer {
+  return Buffer.from(
+    JSON.stringify({
+      cIdSchedule: id,
+      cAttendant: '000001',
+      cDate: '20240401',
+      cInOut: '1',
+      oSelfie: { image: selfie, path: '' },
+      cComments: 'Ronda concluída; portão "B" trancado.',
+      // As the app sends them: each extra photo in both fields.
+      aImages: photos.map((p) => ({ image: p, path: p })),
+      nLatitude: -23.55052,
+      nLongitude: -46.633308,
+      cRealTime: '08:01',
+    }),
+  );
+}
+
+function row(name: string, f: Figures, conc: number): string {
+  return [
+    name.padEnd(28),
+    String(f.requests).padStart(5),
+    String(conc).padStart(5),
+    (f.requests / f.seconds).toFixed(1).padStart(9),
+    f.mbPerSec.toFixed(1).padStart(8),
+    f.p50.toFixed(2).padStart(9),
+    f.p99.toFixed(2).padStart(9),
+    f.peakRssMb.toFixed(0).padStart(12),
+  ].join(' ');
+}
+
+function ratio(name: string, app: Figures, bare: Figures): string {
+  const x = (a: number, b: number) => `${(a / b).toFixed(2)}x`.padStart(9);
+  return [
+    name.padEnd(28),
+    ''.padStart(5),
+    ''.padStart(5),
+    x(app.requests / app.seconds, bare.requests / bare.seconds),
+    x(app.mbPerSec, bare.mbPerSec).padStart(8),
+    x(app.p50, bare.p50),
+    x(app.p99, bare.p99),
+    x(app.peakRssMb, bare.peakRssMb).padStart(12),
+  ].join(' ');
+}
+
+async function main(): Promise<void> {
+  const selfie = jpegBase64(PHOTO_BYTES);
+  const photos = [0, 1, 2].map(() => jpegBase64(PHOTO_BYTES));
+  const sample = checkinBody('B000000', photos, selfie);
+  console.log(
+    `Quenby back end benchmark: node ${process.version}, ${os.cpus().length} x ${os.cpus()[0]?.model ?? 'cpu'}, ` +
+      `${(os.totalmem() / 1024 ** 3).toFixed(1)} GB`,
+  );
+  console.log(
+    `check-in body: selfie + 3 photos of ${PHOTO_BYTES / 1024 / 1024} MB (each extra photo twice) = ` +
+      `${(sample.length / 1024 / 1024).toFixed(2)} MB of JSON; history: ${HISTORY_DAYS} days x 4 appointments`,
+  );
+  console.log('');
+
+  // A fresh server per measurement, so that each peak memory figure belongs
+  // to that load alone.
+  const results: Record<string, Figures> = {};
+  const measure = async (role: Role, run: (child: Child, auth: Record<string, string>) => Promise<Figures>) => {
+    const child = await startChild(role);
+    try {
+      return await run(child, { authorization: `Bearer ${child.ready.token}`, tenantid: child.ready.tenant });
+    } finally {
+      child.proc.removeAllListeners('exit');
+      const gone = new Promise((resolve) => child.proc.once('exit', resolve));
+      child.proc.send({ type: 'stop' });
+      await gone;
+    }
+  };
+  for (const role of ['app', 'bare'] as const) {
+    results[`put-${role}`] = await measure(role, (child, auth) =>
+      load(child, CHECKINS, CHECKIN_WARMUP, CHECKIN_CONCURRENCY, (i) => ({
+        method: 'POST',
+        url: '/api/gateway/checkings/putCheckIn',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: checkinBody(child.ready.ids[i], photos, selfie),
+      })),
+    );
+    const query = `cAttendant=000001&cBeginDate=${addDays(DAY, 1 - HISTORY_DAYS)}&cEndDate=${DAY}`;
+    results[`read-${role}`] = await measure(role, (child, auth) =>
+      load(child, READS, READ_WARMUP, READ_CONCURRENCY, () => ({
+        method: 'GET',
+        url: `/api/gateway/checkings/getAppointmentsByScale?${query}`,
+        headers: auth,
+      })),
+    );
+  }
+  agent.destroy();
+
+  const head = ['scenario'.padEnd(28), 'req'.padStart(5), 'conc'.padStart(5), 'req/s'.padStart(9), 'MB/s'.padStart(8)];
+  head.push('p50 ms'.padStart(9), 'p99 ms'.padStart(9), 'peak RSS MB'.padStart(12));
+  console.log(head.join(' '));
+  console.log(row('putCheckIn (app)', results['put-app'], CHECKIN_CONCURRENCY));
+  console.log(row('putCheckIn (bare parse)', results['put-bare'], CHECKIN_CONCURRENCY));
+  console.log(ratio('  ratio app / bare', results['put-app'], results['put-bare']));
+  console.log(row('history 31 days (app)', results['read-app'], READ_CONCURRENCY));
+  console.log(row('history (bare JSON route)', results['read-bare'], READ_CONCURRENCY));
+  console.log(ratio('  ratio app / bare', results['read-app'], results['read-bare']));
+}
+
+if (process.argv[2] === '--serve') {
+  serve(process.argv[3] as Role).catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+} else {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,67 @@
+import path from 'node:path';
+
+/** The repository root: the app's build and the default data folder hang off it. */
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  demo: boolean;
+  appDir: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  corsOrigins: string[];
+  sessionTtlHours: number;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+function flag(value: string | undefined, fallback: boolean, name: string): boolean {
+  if (value === undefined || value === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(value.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
+  throw new SettingsError(`${name} must be 1 or 0, not "${value}"`);
+}
+
+function positiveNumber(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) {
+    throw new SettingsError(`${name} must be a positive number, not "${value}"`);
+  }
+  return n;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const portText = env.PORT;
+  let port = 8100;
+  if (portText !== undefined && portText !== '') {
+    port = Number(portText);
+    // 0 asks the system for a free port; the chosen one is printed on start.
+    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new SettingsError(`PORT must be a port number, not "${portText}"`);
+    }
+  }
+  const production = env.NODE_ENV === 'production';
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(cwd, env.QUENBY_DATA_DIR || 'data'),
+    demo: flag(env.QUENBY_DEMO, !production, 'QUENBY_DEMO'),
+    appDir: env.QUENBY_APP_DIR
+      ? path.resolve(cwd, env.QUENBY_APP_DIR)
+      : path.join(REPO_ROOT, 'dist', 'quenby', 'browser'),
+    smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.QUENBY_MAIL_FROM || 'Quenby <nao-responda@quenby.local>',
+    corsOrigins: (env.QUENBY_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    sessionTtlHours: positiveNumber(env.SESSION_TTL_HOURS, 720, 'SESSION_TTL_HOURS'),
+    trustProxy: flag(env.QUENBY_TRUST_PROXY, false, 'QUENBY_TRUST_PROXY'),
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

@@ -1,0 +1,110 @@
+import type Database from 'better-sqlite3';
+
+// Each entry moves the schema one version up; `PRAGMA user_version` records
+// how far a database file has come, so old files are upgraded in place.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE installations (
+    id INTEGER PRIMARY KEY,
+    alias TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    name TEXT NOT NULL DEFAULT ''
+  );
+
+  CREATE TABLE installation_params (
+    installation_id INTEGER NOT NULL REFERENCES installations(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    key TEXT NOT NULL,
+    value TEXT NOT NULL,
+    PRIMARY KEY (installation_id, position)
+  );
+
+  CREATE TABLE platform_users (
+    id INTEGER PRIMARY KEY,
+    installation_id INTEGER NOT NULL REFERENCES installations(id) ON DELETE CASCADE,
+    username TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    UNIQUE (installation_id, username)
+  );
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES platform_users(id) ON DELETE CASCADE,
+    installation_id INTEGER NOT NULL REFERENCES installations(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL
+  );
+  CREATE INDEX sessions_by_expiry ON sessions(expires_at);
+
+  CREATE TABLE attendants (
+    id INTEGER PRIMARY KEY,
+    installation_id INTEGER NOT NULL REFERENCES installations(id) ON DELETE CASCADE,
+    code TEXT NOT NULL,
+    code_key TEXT NOT NULL,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    auto_exit TEXT NOT NULL DEFAULT '0',
+    UNIQUE (installation_id, code_key)
+  );
+
+  CREATE TABLE stations (
+    id INTEGER PRIMARY KEY,
+    installation_id INTEGER NOT NULL REFERENCES installations(id) ON DELETE CASCADE,
+    code TEXT NOT NULL,
+    name TEXT NOT NULL,
+    required_photo TEXT NOT NULL DEFAULT '0' CHECK (required_photo IN ('0', '1')),
+    UNIQUE (installation_id, code)
+  );
+
+  CREATE TABLE appointments (
+    id INTEGER PRIMARY KEY,
+    installation_id INTEGER NOT NULL REFERENCES installations(id) ON DELETE CASCADE,
+    code TEXT NOT NULL,
+    attendant_id INTEGER NOT NULL REFERENCES attendants(id),
+    station_id INTEGER NOT NULL REFERENCES stations(id),
+    day TEXT NOT NULL,
+    schedule TEXT NOT NULL,
+    inout TEXT NOT NULL CHECK (inout IN ('1', '2')),
+    executed INTEGER NOT NULL DEFAULT 0 CHECK (executed IN (0, 1)),
+    UNIQUE (installation_id, code),
+    UNIQUE (attendant_id, station_id, day, schedule, inout)
+  );
+  CREATE INDEX appointments_by_attendant_day ON appointments(attendant_id, day);
+
+  CREATE TABLE checkins (
+    id INTEGER PRIMARY KEY,
+    appointment_id INTEGER NOT NULL UNIQUE REFERENCES appointments(id),
+    installation_id INTEGER NOT NULL REFERENCES installations(id),
+    schedule_id TEXT NOT NULL,
+    attendant_code TEXT NOT NULL,
+    inout TEXT NOT NULL,
+    comments TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    device_date TEXT NOT NULL,
+    device_time TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    selfie BLOB
+  );
+
+  CREATE TABLE checkin_images (
+    checkin_id INTEGER NOT NULL REFERENCES checkins(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    image BLOB NOT NULL,
+    PRIMARY KEY (checkin_id, position)
+  );
+  `,
+];
+
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    }).immediate();
+  }
+}

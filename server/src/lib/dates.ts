@@ -1,0 +1,59 @@
+// Calendar days travel as YYYYMMDD texts. Arithmetic is done in UTC on the
+// day number so that daylight-saving changes never shift a day.
+
+const YMD = /^(\d{4})(\d{2})(\d{2})$/;
+const DAY_MS = 86_400_000;
+
+export function isValidYmd(text: string): boolean {
+  const m = YMD.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (y < 1900 || mo < 1 || mo > 12 || d < 1) return false;
+  const t = new Date(Date.UTC(y, mo - 1, d));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
+}
+
+function toUtcMs(ymd: string): number {
+  const m = YMD.exec(ymd);
+  if (!m) throw new RangeError(`not a YYYYMMDD date: ${ymd}`);
+  return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+}
+
+function fromUtcMs(ms: number): string {
+  const t = new Date(ms);
+  return (
+    String(t.getUTCFullYear()).padStart(4, '0') +
+    String(t.getUTCMonth() + 1).padStart(2, '0') +
+    String(t.getUTCDate()).padStart(2, '0')
+  );
+}
+
+export function addDays(ymd: string, days: number): string {
+  return fromUtcMs(toUtcMs(ymd) + days * DAY_MS);
+}
+
+/** Whole days from `from` to `to` (negative when `to` is earlier). */
+export function daysBetween(from: string, to: string): number {
+  return Math.round((toUtcMs(to) - toUtcMs(from)) / DAY_MS);
+}
+
+/** The same day one calendar year later; 29 February falls back to 28. */
+export function addOneYear(ymd: string): string {
+  const y = Number(ymd.slice(0, 4)) + 1;
+  const rest = ymd.slice(4);
+  const candidate = String(y).padStart(4, '0') + rest;
+  return isValidYmd(candidate) ? candidate : String(y).padStart(4, '0') + '0228';
+}
+
+/** The server's own local calendar day: the demo and the app share one clock. */
+export function localYmd(now: Date): string {
+  return (
+    String(now.getFullYear()).padStart(4, '0') +
+    String(now.getMonth() + 1).padStart(2, '0') +
+    String(now.getDate()).padStart(2, '0')
+  );
+}
+
+export function ymdToDisplay(ymd: string): string {
+  return `${ymd.slice(6, 8)}/${ymd.slice(4, 6)}/${ymd.slice(0, 4)}`;
+}

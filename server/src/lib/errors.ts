@@ -1,0 +1,41 @@
+/**
+ * An answer meant for the attendant's screen: the status and a Portuguese text
+ * that can be shown as it is. Anything else thrown inside a handler is treated
+ * as an internal fault and never reaches the client in words.
+ */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly errorMessage: string,
+  ) {
+    super(errorMessage);
+    this.name = 'ApiError';
+  }
+}
+
+export const MSG = {
+  signinFailed: 'Usuário, senha ou alias inválidos.',
+  signinBlocked: 'Muitas tentativas sem sucesso. Aguarde um minuto e tente novamente.',
+  attendantBlocked: 'Muitas tentativas sem sucesso para este atendente. Aguarde um minuto e tente novamente.',
+  sessionRequired: 'Sessão inválida ou expirada. Faça o login novamente.',
+  tenantMismatch: 'A empresa e a filial informadas não correspondem à instalação conectada.',
+  notFound: 'O recurso solicitado não existe.',
+  appMissing: 'O aplicativo não está disponível neste servidor.',
+  badRequest: 'Requisição inválida.',
+  badJson: 'O conteúdo enviado não é um JSON válido.',
+  emptyBody: 'O conteúdo da requisição está vazio.',
+  mediaType: 'Formato de conteúdo não suportado. Envie JSON.',
+  tooLarge: 'Os dados enviados são grandes demais. Tente novamente com menos fotos.',
+  internal: 'Não foi possível concluir a operação. Tente novamente.',
+  unavailable: 'O servidor está sendo reiniciado. Tente novamente em instantes.',
+  invalidDate: (field: string) => `O campo ${field} deve ser uma data válida no formato AAAAMMDD.`,
+  rangeInverted: 'A data inicial é posterior à data final.',
+  rangeTooLong: 'O intervalo de datas não pode ser maior que um ano.',
+  attendantUnknown: 'Atendente não encontrado.',
+  scheduleUnknown: 'Agenda não encontrada para este atendente.',
+  inOutMismatch: 'O tipo de marcação (entrada ou saída) não corresponde à agenda.',
+  selfieRequired: 'Para esse posto, é necessário a inclusão de uma selfie.',
+  badImage: (what: string) => `A imagem ${what} não é uma foto JPEG válida.`,
+  noEmail: 'Não há e-mail cadastrado para este atendente.',
+  mailFailed: 'Não foi possível enviar o e-mail agora. Tente novamente mais tarde.',
+} as const;

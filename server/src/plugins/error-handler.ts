@@ -1,0 +1,98 @@
+import type { FastifyError } from 'fastify';
+import fp from 'fastify-plugin';
+import { ApiError, MSG } from '../lib/errors';
+
+interface ValidationItem {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+const DATE_FIELDS = new Set(['cDate', 'cBeginDate', 'cEndDate']);
+
+function fieldName(instancePath: string, extra?: unknown): string {
+  const parts = instancePath.split('/').filter(Boolean);
+  if (typeof extra === 'string') parts.push(extra);
+  return parts.reduce((name, part) => (/^\d+$/.test(part) ? `${name}[${part}]` : name ? `${name}.${part}` : part), '');
+}
+
+/** Turns the first schema violation into a sentence the attendant can read. */
+export function validationMessage(items: ValidationItem[]): string {
+  const v = items[0];
+  if (!v) return MSG.badRequest;
+  switch (v.keyword) {
+    case 'required':
+      return `O campo ${fieldName(v.instancePath, v.params.missingProperty)} é obrigatório.`;
+    case 'additionalProperties':
+      return `O campo ${fieldName(v.instancePath, v.params.additionalProperty)} não é aceito nesta requisição.`;
+  }
+  const field = fieldName(v.instancePath);
+  if (field === '') return 'O conteúdo da requisição deve ser um objeto JSON.';
+  const last = field.replace(/^.*\./, '');
+  if (DATE_FIELDS.has(last)) return MSG.invalidDate(field);
+  if (last === 'cRealTime') return 'O campo cRealTime deve ser um horário no formato HH:mm.';
+  if (last === 'cInOut') return 'O campo cInOut deve ser "1" (entrada) ou "2" (saída).';
+  switch (v.keyword) {
+    case 'type':
+      return `O campo ${field} tem um tipo inválido.`;
+    case 'maxItems':
+      return field === 'aImages' ? 'São aceitas no máximo 3 fotos adicionais.' : `O campo ${field} tem itens demais.`;
+    case 'maxLength':
+      return `O campo ${field} é longo demais.`;
+    case 'minLength':
+      return `O campo ${field} não pode ficar vazio.`;
+    case 'minimum':
+    case 'maximum':
+      return `O campo ${field} está fora do intervalo permitido.`;
+    default:
+      return `O campo ${field} é inválido.`;
+  }
+}
+
+const BY_CODE: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, MSG.tooLarge],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, MSG.mediaType],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, MSG.badRequest],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, MSG.emptyBody],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, MSG.badJson],
+};
+
+/**
+ * One place decides what a failure looks like on the wire: always
+ * { errorMessage } in Portuguese, never a stack, a query or a field value.
+ */
+export default fp(
+  async (app) => {
+    // Fastify's own answer while closing is not in our shape; this one is, and
+    // it keeps late requests away from a database about to be closed.
+    let closing = false;
+    app.addHook('preClose', async () => {
+      closing = true;
+    });
+    app.addHook('onRequest', async () => {
+      if (closing) throw new ApiError(503, MSG.unavailable);
+    });
+
+    app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+      if (error instanceof ApiError) {
+        return reply.code(error.statusCode).send({ errorMessage: error.errorMessage });
+      }
+      if (error.validation) {
+        return reply.code(400).send({ errorMessage: validationMessage(error.validation as ValidationItem[]) });
+      }
+      const known = error.code ? BY_CODE[error.code] : undefined;
+      if (known) return reply.code(known[0]).send({ errorMessage: known[1] });
+
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        // Framework-level client errors (a body that is not JSON, a prototype
+        // poisoning attempt, ...): the status stays, the wording is ours.
+        request.log.info({ code: error.code, status }, 'request refused');
+        return reply.code(status).send({ errorMessage: status === 413 ? MSG.tooLarge : MSG.badRequest });
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ errorMessage: MSG.internal });
+    });
+  },
+  { name: 'error-handler' },
+);

@@ -1,0 +1,144 @@
+import type Database from 'better-sqlite3';
+
+export interface StationOfDay {
+  id: string;
+  station: string;
+  requiredPhoto: string;
+}
+
+export interface PendingAppointment {
+  idschedule: string;
+  schedule: string;
+  inout: string;
+}
+
+export interface HistoryRow {
+  day: string;
+  inout: string;
+  schedule: string;
+  station: string;
+  executed: string;
+  checkin_time: string | null;
+}
+
+export interface AppointmentForCheckin {
+  id: number;
+  code: string;
+  attendant_id: number;
+  inout: string;
+  executed: number;
+  required_photo: string;
+}
+
+export interface AppointmentInput {
+  code: string;
+  attendantId: number;
+  stationId: number;
+  day: string;
+  schedule: string;
+  inout: string;
+  executed: boolean;
+}
+
+export class AppointmentRepository {
+  private readonly _stationsOfDay;
+  private readonly _pendingOf;
+  private readonly _historyOf;
+  private readonly _forCheckin;
+  private readonly _byCode;
+  private readonly _insert;
+  private readonly _update;
+  private readonly _maxCode;
+  private readonly _bySlot;
+
+  constructor(db: Database.Database) {
+    // Stations in the order of their first appointment of the day, so that the
+    // screen lists them as the attendant's day unfolds.
+    this._stationsOfDay = db.prepare<[number, string], StationOfDay>(
+      `SELECT s.code AS id, s.name AS station, s.required_photo AS requiredPhoto
+         FROM appointments a JOIN stations s ON s.id = a.station_id
+        WHERE a.attendant_id = ? AND a.day = ?
+        GROUP BY s.id
+        ORDER BY MIN(a.schedule), s.code`,
+    );
+    this._pendingOf = db.prepare<[number, string, string], PendingAppointment>(
+      `SELECT a.code AS idschedule, a.schedule, a.inout
+         FROM appointments a JOIN stations s ON s.id = a.station_id
+        WHERE a.attendant_id = ? AND a.day = ? AND s.code = ? AND a.executed = 0
+        ORDER BY a.schedule, a.inout, a.code`,
+    );
+    this._historyOf = db.prepare<[number, string, string], HistoryRow>(
+      `SELECT a.day, a.inout, a.schedule, s.name AS station,
+              CASE a.executed WHEN 1 THEN '1' ELSE '0' END AS executed,
+              c.device_time AS checkin_time
+         FROM appointments a
+         JOIN stations s ON s.id = a.station_id
+         LEFT JOIN checkins c ON c.appointment_id = a.id
+        WHERE a.attendant_id = ? AND a.day BETWEEN ? AND ?
+        ORDER BY a.day, a.schedule, a.inout, s.name, a.code`,
+    );
+    this._forCheckin = db.prepare<[number, string], AppointmentForCheckin>(
+      `SELECT a.id, a.code, a.attendant_id, a.inout, a.executed, s.required_photo
+         FROM appointments a JOIN stations s ON s.id = a.station_id
+        WHERE a.installation_id = ? AND a.code = ?`,
+    );
+    this._byCode = db.prepare<[number, string], { id: number; executed: number }>(
+      'SELECT id, executed FROM appointments WHERE installation_id = ? AND code = ?',
+    );
+    this._insert = db.prepare<[number, string, number, number, string, string, string, number]>(
+      `INSERT INTO appointments (installation_id, code, attendant_id, station_id, day, schedule, inout, executed)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    // An imported appointment may move, but a carried-out one stays carried out.
+    this._update = db.prepare<[number, number, string, string, string, number, number]>(
+      `UPDATE appointments SET attendant_id = ?, station_id = ?, day = ?, schedule = ?, inout = ?,
+              executed = MAX(executed, ?) WHERE id = ?`,
+    );
+    this._maxCode = db.prepare<[number], { n: number | null }>(
+      `SELECT MAX(CAST(code AS INTEGER)) AS n FROM appointments WHERE installation_id = ?`,
+    );
+    this._bySlot = db.prepare<[number, number, string, string, string], { id: number; code: string }>(
+      `SELECT id, code FROM appointments WHERE attendant_id = ? AND station_id = ? AND day = ? AND schedule = ? AND inout = ?`,
+    );
+  }
+
+  stationsByDay(attendantId: number, day: string): StationOfDay[] {
+    return this._stationsOfDay.all(attendantId, day);
+  }
+
+  pending(attendantId: number, day: string, stationCode: string): PendingAppointment[] {
+    return this._pendingOf.all(attendantId, day, stationCode);
+  }
+
+  history(attendantId: number, begin: string, end: string): HistoryRow[] {
+    return this._historyOf.all(attendantId, begin, end);
+  }
+
+  findForCheckin(installationId: number, code: string): AppointmentForCheckin | undefined {
+    return this._forCheckin.get(installationId, code);
+  }
+
+  upsert(installationId: number, a: AppointmentInput): number {
+    const existing = this._byCode.get(installationId, a.code);
+    const executed = a.executed ? 1 : 0;
+    if (existing) {
+      this._update.run(a.attendantId, a.stationId, a.day, a.schedule, a.inout, executed, existing.id);
+      return existing.id;
+    }
+    return Number(
+      this._insert.run(installationId, a.code, a.attendantId, a.stationId, a.day, a.schedule, a.inout, executed)
+        .lastInsertRowid,
+    );
+  }
+
+  /** The schedule code of the appointment booked in this slot, if any. */
+  codeAtSlot(attendantId: number, stationId: number, day: string, schedule: string, inout: string): string | undefined {
+    return this._bySlot.get(attendantId, stationId, day, schedule, inout)?.code;
+  }
+
+  /** The next free numeric schedule code of an installation, zero-padded to six digits. */
+  nextCode(installationId: number): string {
+    const n = (this._maxCode.get(installationId)?.n ?? 0) + 1;
+    return String(n).padStart(6, '0');
+  }
+}

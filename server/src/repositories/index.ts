@@ -1,0 +1,30 @@
+import type Database from 'better-sqlite3';
+import { AppointmentRepository } from './appointments';
+import { AttendantRepository } from './attendants';
+import { CheckinRepository } from './checkins';
+import { InstallationRepository } from './installations';
+import { PlatformUserRepository } from './platform-users';
+import { SessionRepository } from './sessions';
+import { StationRepository } from './stations';
+
+export interface Repositories {
+  installations: InstallationRepository;
+  platformUsers: PlatformUserRepository;
+  sessions: SessionRepository;
+  attendants: AttendantRepository;
+  stations: StationRepository;
+  appointments: AppointmentRepository;
+  checkins: CheckinRepository;
+}
+
+export function createRepositories(db: Database.Database): Repositories {
+  return {
+    installations: new InstallationRepository(db),
+    platformUsers: new PlatformUserRepository(db),
+    sessions: new SessionRepository(db),
+    attendants: new AttendantRepository(db),
+    stations: new StationRepository(db),
+    appointments: new AppointmentRepository(db),
+    checkins: new CheckinRepository(db),
+  };
+}

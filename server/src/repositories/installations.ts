@@ -1,0 +1,89 @@
+import type Database from 'better-sqlite3';
+
+export interface Installation {
+  id: number;
+  alias: string;
+  name: string;
+}
+
+export interface Param {
+  key: string;
+  value: string;
+}
+
+/**
+ * The header value that a device signed in to this installation must send:
+ * every EMPRESA value joined by commas, a comma, every FILIAL value joined by
+ * commas; the empty text when either side is missing or empty.
+ */
+export function tenantOf(params: Param[]): string {
+  const company = params
+    .filter((p) => p.key === 'EMPRESA')
+    .map((p) => p.value)
+    .join(',');
+  const branch = params
+    .filter((p) => p.key === 'FILIAL')
+    .map((p) => p.value)
+    .join(',');
+  return company !== '' && branch !== '' ? `${company},${branch}` : '';
+}
+
+export class InstallationRepository {
+  private readonly _byAlias;
+  private readonly _byId;
+  private readonly _paramsOf;
+  private readonly _insert;
+  private readonly _rename;
+  private readonly _clearParams;
+  private readonly _addParam;
+
+  constructor(db: Database.Database) {
+    this._byAlias = db.prepare<[string], Installation>('SELECT id, alias, name FROM installations WHERE alias = ?');
+    this._byId = db.prepare<[number], Installation>('SELECT id, alias, name FROM installations WHERE id = ?');
+    this._paramsOf = db.prepare<[number], Param>(
+      'SELECT key, value FROM installation_params WHERE installation_id = ? ORDER BY position',
+    );
+    this._insert = db.prepare<[string, string]>('INSERT INTO installations (alias, name) VALUES (?, ?)');
+    this._rename = db.prepare<[string, number]>('UPDATE installations SET name = ? WHERE id = ?');
+    this._clearParams = db.prepare<[number]>('DELETE FROM installation_params WHERE installation_id = ?');
+    this._addParam = db.prepare<[number, number, string, string]>(
+      'INSERT INTO installation_params (installation_id, position, key, value) VALUES (?, ?, ?, ?)',
+    );
+  }
+
+  findByAlias(alias: string): Installation | undefined {
+    return this._byAlias.get(alias);
+  }
+
+  findById(id: number): Installation | undefined {
+    return this._byId.get(id);
+  }
+
+  params(installationId: number): Param[] {
+    return this._paramsOf.all(installationId);
+  }
+
+  /** The first value of a parameter; installations may repeat a key. */
+  paramValue(installationId: number, key: string): string | undefined {
+    return this.params(installationId).find((p) => p.key === key)?.value;
+  }
+
+  tenant(installationId: number): string {
+    return tenantOf(this.params(installationId));
+  }
+
+  /** Creates the installation or, when the alias exists, renames it when a name is given. */
+  upsert(alias: string, name?: string): number {
+    const existing = this.findByAlias(alias);
+    if (existing) {
+      if (name !== undefined && name !== existing.name) this._rename.run(name, existing.id);
+      return existing.id;
+    }
+    return Number(this._insert.run(alias, name ?? alias).lastInsertRowid);
+  }
+
+  replaceParams(installationId: number, params: Param[]): void {
+    this._clearParams.run(installationId);
+    params.forEach((p, i) => this._addParam.run(installationId, i + 1, p.key, p.value));
+  }
+}

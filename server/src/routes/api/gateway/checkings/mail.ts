@@ -1,0 +1,36 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ApiError, MSG } from '../../../../lib/errors';
+import { mailSchema, type MailBody } from '../../../../schemas/checkings';
+import { historyMail } from '../../../../services/history-mail';
+import { findAttendant, requireRange } from './shared';
+
+const routes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: MailBody }>('/MailForAttendant', { schema: mailSchema }, async (request) => {
+    const { cAttendant, cBeginDate, cEndDate } = request.body;
+    requireRange(cBeginDate, cEndDate);
+    const attendant = findAttendant(app, request, cAttendant);
+    if (!attendant) throw new ApiError(422, MSG.attendantUnknown);
+    if (attendant.email.trim() === '') throw new ApiError(422, MSG.noEmail);
+
+    const rows = app.repos.appointments.history(attendant.id, cBeginDate, cEndDate);
+    const mail = historyMail({
+      to: attendant.email.trim(),
+      name: attendant.name,
+      code: attendant.code,
+      begin: cBeginDate,
+      end: cEndDate,
+      rows,
+    });
+    try {
+      const delivery = await app.mailer.send(mail, attendant.code, app.now());
+      request.log.info({ via: delivery.via, appointments: rows.length }, 'history mail sent');
+    } catch (err) {
+      // Only the failure's kind is logged: the message would carry the address.
+      request.log.warn({ code: (err as { code?: string }).code ?? 'unknown' }, 'history mail failed');
+      throw new ApiError(503, MSG.mailFailed);
+    }
+    return { status: 'OK', message: 'Seu histórico foi enviado para o e-mail cadastrado.' };
+  });
+};
+
+export default routes;

@@ -1,0 +1,61 @@
+import { bearer, errors } from './common';
+
+export const signinSchema = {
+  tags: ['platform'],
+  summary: 'Signs a device in to an installation',
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    properties: {
+      user: { type: 'string', maxLength: 256 },
+      password: { type: 'string', maxLength: 1024 },
+      alias: { type: 'string', maxLength: 256 },
+      keepSignedIn: { type: 'boolean' },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        token: { type: 'string' },
+        expiresAt: { type: 'string', format: 'date-time' },
+      },
+      required: ['token', 'expiresAt'],
+    },
+    ...errors(400, 401, 413, 415, 429),
+  },
+} as const;
+
+export interface SigninBody {
+  user?: string;
+  password?: string;
+  alias?: string;
+  keepSignedIn?: boolean;
+}
+
+export const paramsSchema = {
+  tags: ['platform'],
+  summary: "The signed-in installation's parameters",
+  security: bearer,
+  response: {
+    200: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { key: { type: 'string' }, value: { type: 'string' } },
+        required: ['key', 'value'],
+      },
+    },
+    ...errors(401),
+  },
+} as const;
+
+export const testSchema = {
+  tags: ['platform'],
+  summary: 'Reachability probe: 200 with a valid session, 401 without',
+  security: bearer,
+  response: {
+    200: { type: 'object', properties: { status: { type: 'string' } }, required: ['status'] },
+    ...errors(401),
+  },
+} as const;

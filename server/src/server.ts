@@ -1,0 +1,81 @@
+import { buildApp } from './app';
+import { readSettings, SettingsError } from './config';
+import { DEMO_ATTENDANT_PASSWORD, DEMO_INSTALLATIONS, DEMO_PLATFORM_USER } from './demo/seed';
+
+function demoSignIns(): string[] {
+  return DEMO_INSTALLATIONS.map(
+    (inst) =>
+      `  alias ${inst.alias}: user "${DEMO_PLATFORM_USER.user}" password "${DEMO_PLATFORM_USER.password}"; ` +
+      `attendants ${inst.attendants.map((a) => a.code).join(', ')} password "${DEMO_ATTENDANT_PASSWORD}"`,
+  );
+}
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`quenby: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+
+  const app = await buildApp({
+    dataDir: settings.dataDir,
+    demo: settings.demo,
+    appDir: settings.appDir,
+    smtpUrl: settings.smtpUrl,
+    mailFrom: settings.mailFrom,
+    corsOrigins: settings.corsOrigins,
+    sessionTtlHours: settings.sessionTtlHours,
+    trustProxy: settings.trustProxy,
+    logger: {
+      level: settings.logLevel,
+      // Request logs carry method and URL only; headers (tokens) and bodies
+      // (passwords, photos) are never logged, and this is a second guard.
+      redact: ['req.headers.authorization', 'req.body', 'body.cPswd', 'body.password'],
+    },
+  });
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    // In-flight requests finish; a second signal or a stuck close ends it hard.
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        app.log.error({ err }, 'close failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    app.log.error({ err }, 'could not start');
+    process.exit(1);
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+  const lines = [`Quenby listening on ${url}`];
+  if (shown === '127.0.0.1') lines.push(`  open http://localhost:${port} in a browser`);
+  lines.push(`  data: ${settings.dataDir}`);
+  if (settings.demo) lines.push('Demo sign-ins:', ...demoSignIns());
+  console.log(lines.join('\n'));
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,46 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+import { readSettings, REPO_ROOT, SettingsError } from '../src/config';
+
+test('settings: defaults, demo by environment, lists and refusals', () => {
+  const d = readSettings({}, '/srv/q');
+  assert.equal(d.port, 8100);
+  assert.equal(d.host, '127.0.0.1');
+  assert.equal(d.dataDir, '/srv/q/data');
+  assert.equal(d.appDir, path.join(REPO_ROOT, 'dist', 'quenby', 'browser'));
+  assert.equal(d.demo, true);
+  assert.deepEqual(d.corsOrigins, []);
+  assert.equal(d.smtpUrl, null);
+  assert.equal(d.trustProxy, false);
+
+  const demo: [Record<string, string>, boolean][] = [
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', QUENBY_DEMO: '1' }, true],
+    [{ QUENBY_DEMO: '0' }, false],
+    [{ QUENBY_DEMO: 'off' }, false],
+  ];
+  for (const [env, expected] of demo) assert.equal(readSettings(env).demo, expected, JSON.stringify(env));
+
+  const s = readSettings(
+    {
+      PORT: '0',
+      QUENBY_DATA_DIR: 'var/q',
+      QUENBY_APP_DIR: '/opt/app',
+      QUENBY_CORS_ORIGINS: ' capacitor://localhost, https://localhost ,',
+      SESSION_TTL_HOURS: '1.5',
+      SMTP_URL: 'smtp://mail.example.com:25',
+    },
+    '/srv/q',
+  );
+  assert.equal(s.port, 0);
+  assert.equal(s.dataDir, '/srv/q/var/q');
+  assert.equal(s.appDir, '/opt/app');
+  assert.deepEqual(s.corsOrigins, ['capacitor://localhost', 'https://localhost']);
+  assert.equal(s.sessionTtlHours, 1.5);
+  assert.equal(s.smtpUrl, 'smtp://mail.example.com:25');
+
+  for (const env of [{ PORT: '80a' }, { PORT: '70000' }, { SESSION_TTL_HOURS: '0' }, { QUENBY_DEMO: 'maybe' }]) {
+    assert.throws(() => readSettings(env), SettingsError, JSON.stringify(env));
+  }
+});

@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp, type BuildOptions } from '../src/app';
+import { openDatabase } from '../src/db/open';
+import { localYmd } from '../src/lib/dates';
+
+export function tempDir(prefix = 'quenby-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** A migrated database on a temporary folder, removed by `dispose`. */
+export function tempDatabase(): { db: Database.Database; dir: string; dispose(): void } {
+  const dir = tempDir();
+  const db = openDatabase(dir);
+  return {
+    db,
+    dir,
+    dispose() {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A demo-seeded app on a fresh temporary data folder. */
+export async function makeApp(opts: Partial<BuildOptions> = {}): Promise<TestApp> {
+  const dataDir = opts.dataDir ?? tempDir();
+  const app = await buildApp({ demo: true, appDir: null, ...opts, dataDir });
+  await app.ready();
+  return {
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const DEMO = { alias: 'DEMO', tenant: '01,02' };
+export const KIOSK = { alias: 'KIOSK', tenant: '01,03' };
+
+export async function signIn(app: FastifyInstance, alias = 'DEMO'): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/signin',
+    payload: { user: 'gestor', password: 'demo1234', alias, keepSignedIn: true },
+  });
+  if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
+  return res.json().token;
+}
+
+/** A client signed in to one installation, sending its tenant header. */
+export class Gateway {
+  constructor(
+    readonly app: FastifyInstance,
+    readonly token: string,
+    readonly tenant: string,
+  ) {}
+
+  static async open(app: FastifyInstance, inst = DEMO): Promise<Gateway> {
+    return new Gateway(app, await signIn(app, inst.alias), inst.tenant);
+  }
+
+  headers(): Record<string, string> {
+    return { authorization: `Bearer ${this.token}`, tenantid: this.tenant };
+  }
+
+  get(op: string, query: Record<string, string>): Promise<LightMyRequestResponse> {
+    return this.app.inject({ method: 'GET', url: `/api/gateway/checkings/${op}`, query, headers: this.headers() });
+  }
+
+  post(op: string, body: unknown): Promise<LightMyRequestResponse> {
+    return this.app.inject({
+      method: 'POST',
+      url: `/api/gateway/checkings/${op}`,
+      payload: body as object,
+      headers: this.headers(),
+    });
+  }
+}
+
+export function today(): string {
+  return localYmd(new Date());
+}
+
+// The smallest byte sequence the server accepts as a JPEG: start-of-image,
+// an APP0 marker and end-of-image. Enough to tell a JPEG from a PNG.
+export const TINY_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
+export const TINY_JPEG_B64 = TINY_JPEG.toString('base64');
+export const PNG_B64 = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64');
+
+/** The first pending appointment of an attendant at a station today. */
+export async function pendingToday(
+  gw: Gateway,
+  attendant: string,
+  station: string,
+): Promise<{ idschedule: string; schedule: string; inout: string }[]> {
+  const res = await gw.get('getCheckIn', { cAttendant: attendant, cDate: today(), cIdStation: station });
+  if (res.statusCode !== 200) throw new Error(res.body);
+  return res.json().checkin;
+}
+
+export function checkinBody(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    cIdSchedule: '000000',
+    cAttendant: '000123',
+    cDate: today(),
+    cInOut: '1',
+    oSelfie: { image: TINY_JPEG_B64, path: '' },
+    cComments: 'Tudo certo',
+    aImages: [],
+    nLatitude: -23.55052,
+    nLongitude: -46.633308,
+    cRealTime: '08:02',
+    ...over,
+  };
+}

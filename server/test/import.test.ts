@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { ImportError, importData } from '../src/import/importer';
+import { REPO_ROOT } from '../src/config';
+import { Gateway, makeApp, tempDatabase, tempDir } from './helpers';
+
+const SAMPLE = {
+  installations: [
+    {
+      alias: 'ACME',
+      name: 'ACME Serviços',
+      params: [
+        { key: 'EMPRESA', value: '07' },
+        { key: 'EMPRESA', value: '08' },
+        { key: 'FILIAL', value: '01' },
+        { key: 'MV_GSMPSAI', value: '2' },
+      ],
+      users: [{ user: 'admin', password: 'segredo-forte' }],
+      attendants: [{ code: 'T00001    ', name: 'Paula Reis', email: 'paula@example.com', password: '9876' }],
+      stations: [
+        { id: 'P1', name: 'Recepção', requiredPhoto: '1' },
+        { id: 'P2', name: 'Garagem' },
+      ],
+      appointments: [
+        { idschedule: 'A-1', attendant: 'T00001', station: 'P1', date: '20240510', schedule: '07:00', inout: '1' },
+        { idschedule: 'A-2', attendant: 'T00001', station: 'P1', date: '20240510', schedule: '11:00', inout: '2' },
+        { attendant: 'T00001', station: 'P2', date: '20240510', schedule: '12:00', inout: '1', executed: '1' },
+      ],
+    },
+  ],
+};
+
+function counts(db: import('better-sqlite3').Database): Record<string, number> {
+  const tables = ['installations', 'installation_params', 'platform_users', 'attendants', 'stations', 'appointments'];
+  return Object.fromEntries(
+    tables.map((tb) => [tb, (db.prepare(`SELECT COUNT(*) AS n FROM ${tb}`).get() as { n: number }).n]),
+  );
+}
+
+test('imported data serves the whole contract: sign-in, tenant, attendant, stations, history', async () => {
+  const t = await makeApp({ demo: false });
+  try {
+    importData(t.app.db, SAMPLE);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/signin',
+      payload: { user: 'admin', password: 'segredo-forte', alias: 'ACME' },
+    });
+    assert.equal(res.statusCode, 200);
+    const gw = new Gateway(t.app, res.json().token, '07,08,01');
+    assert.deepEqual((await gw.post('caldrithparams', { cParamName: 'MV_GSMPSAI' })).json(), { content: '2' });
+    const who = (await gw.post('attendant', { cAttendant: 'T00001', cPswd: '9876' })).json();
+    assert.equal(who.attendant[0].codtec, 'T00001    ');
+    const stations = (await gw.get('getStationsByDay', { cAttendant: 'T00001', cDate: '20240510' })).json();
+    assert.deepEqual(stations, {
+      count: 2,
+      stations: [
+        { id: 'P1', station: 'Recepção', requiredPhoto: '1' },
+        { id: 'P2', station: 'Garagem', requiredPhoto: '0' },
+      ],
+    });
+    const pending = (await gw.get('getCheckIn', { cAttendant: 'T00001', cDate: '20240510', cIdStation: 'P2' })).json();
+    assert.deepEqual(pending, { checkin: [] }, 'imported as carried out');
+    const p1 = (await gw.get('getCheckIn', { cAttendant: 'T00001', cDate: '20240510', cIdStation: 'P1' })).json();
+    assert.deepEqual(
+      p1.checkin.map((a: { idschedule: string }) => a.idschedule),
+      ['A-1', 'A-2'],
+    );
+  } finally {
+    await t.close();
+  }
+});
+
+test('importing the same file again changes nothing; an edited file updates in place', () => {
+  const { db, dispose } = tempDatabase();
+  try {
+    importData(db, SAMPLE);
+    const once = counts(db);
+    importData(db, SAMPLE);
+    assert.deepEqual(counts(db), once);
+    const edited = structuredClone(SAMPLE);
+    edited.installations[0].stations[1].name = 'Garagem Subsolo';
+    importData(db, edited);
+    assert.deepEqual(counts(db), once);
+    assert.deepEqual(db.prepare("SELECT name FROM stations WHERE code = 'P2'").get(), { name: 'Garagem Subsolo' });
+  } finally {
+    dispose();
+  }
+});
+
+test('a faulty file is refused with every problem named, and nothing of it is kept', () => {
+  const { db, dispose } = tempDatabase();
+  try {
+    const bad = structuredClone(SAMPLE) as { installations: Record<string, unknown>[] };
+    const inst = bad.installations[0] as { appointments: Record<string, string>[]; stations: unknown[] };
+    inst.appointments.push({ attendant: 'T00001', station: 'NOPE', date: '20240510', schedule: '09:00', inout: '1' });
+    inst.appointments.push({ attendant: 'T00001', station: 'P1', date: '20240230', schedule: '9:00', inout: '3' });
+    inst.stations.push({ id: 'P3', name: 'X', requiredPhoto: 'yes', colour: 'red' });
+    assert.throws(
+      () => importData(db, bad),
+      (err: unknown) => {
+        assert.ok(err instanceof ImportError);
+        const all = err.problems.join('\n');
+        for (const part of ['not a calendar day', 'schedule', 'inout', 'requiredPhoto', 'colour: unknown field']) {
+          assert.ok(all.includes(part), `mentions ${part}: ${all}`);
+        }
+        return true;
+      },
+    );
+    // Shape problems are found before writing; reference problems roll the transaction back.
+    inst.appointments.pop();
+    inst.stations.pop();
+    assert.throws(() => importData(db, bad), /no station "NOPE"/);
+    assert.deepEqual(Object.values(counts(db)), [0, 0, 0, 0, 0, 0]);
+    assert.throws(
+      () => importData(db, { installations: [{ alias: 'X', users: [{ user: 'u' }] }] }),
+      /needs a password/,
+    );
+  } finally {
+    dispose();
+  }
+});
+
+test('the import command loads a file into QUENBY_DATA_DIR and fails with a message on a bad one', () => {
+  const dataDir = tempDir();
+  try {
+    const file = path.join(dataDir, 'sample.json');
+    fs.writeFileSync(file, JSON.stringify(SAMPLE));
+    const run = (arg: string) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/import.ts', arg], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, QUENBY_DATA_DIR: dataDir },
+        encoding: 'utf8',
+      });
+    const ok = run(file);
+    assert.equal(ok.status, 0, ok.stderr);
+    assert.match(ok.stdout, /1 installation\(s\).*3 appointment\(s\)/);
+    fs.writeFileSync(file, '{"installations": [{"alias": 5}]}');
+    const bad = run(file);
+    assert.equal(bad.status, 1);
+    assert.match(bad.stderr, /installations\[0\]\.alias/);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,211 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { after, before, describe, test } from 'node:test';
+import { makeApp, tempDir, type TestApp } from './helpers';
+
+const INDEX = '<!doctype html><html><head><script src="main-ABCD1234.js"></script></head><body>Quenby</body></html>';
+const MAIN = `console.log(${JSON.stringify('x'.repeat(2000))});`;
+
+/** A miniature production build: a hashed bundle with its compressed siblings, the index, a catalogue. */
+function makeBuild(): string {
+  const dir = tempDir('quenby-build-');
+  fs.mkdirSync(path.join(dir, 'assets', 'i18n'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'index.html'), INDEX);
+  fs.writeFileSync(path.join(dir, 'main-ABCD1234.js'), MAIN);
+  fs.writeFileSync(path.join(dir, 'main-ABCD1234.js.br'), zlib.brotliCompressSync(MAIN));
+  fs.writeFileSync(path.join(dir, 'main-ABCD1234.js.gz'), zlib.gzipSync(MAIN));
+  fs.writeFileSync(path.join(dir, 'assets', 'i18n', 'pt.json'), '{"CHECKIN":{"WELCOME":"Bem vindo"}}');
+  fs.writeFileSync(path.join(dir, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  return dir;
+}
+
+describe('serving the app', () => {
+  let t: TestApp;
+  let build: string;
+  before(async () => {
+    build = makeBuild();
+    t = await makeApp({ appDir: build, demo: false });
+  });
+  after(async () => {
+    await t.close();
+    fs.rmSync(build, { recursive: true, force: true });
+  });
+
+  test('index.html at / and at every app route, revalidated', async () => {
+    for (const url of ['/', '/login', '/tabs/checkin', '/tabs/appointment?x=1']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.body, INDEX, url);
+      assert.match(res.headers['content-type'] as string, /^text\/html/);
+      assert.equal(res.headers['cache-control'], 'no-cache', url);
+      assert.ok(res.headers.etag, url);
+    }
+  });
+
+  test('hashed bundles are immutable for a year and come precompressed by Accept-Encoding', async () => {
+    const cases: [string | undefined, string | undefined, (b: Buffer) => Buffer][] = [
+      ['br, gzip', 'br', (b) => zlib.brotliDecompressSync(b)],
+      ['gzip, deflate', 'gzip', (b) => zlib.gunzipSync(b)],
+      [undefined, undefined, (b) => b],
+    ];
+    for (const [accept, encoding, decode] of cases) {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: '/main-ABCD1234.js',
+        headers: accept ? { 'accept-encoding': accept } : {},
+      });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-encoding'], encoding, String(accept));
+      assert.match(res.headers['content-type'] as string, /javascript/);
+      assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.match(res.headers.vary as string, /Accept-Encoding/i);
+      assert.equal(decode(res.rawPayload).toString(), MAIN);
+    }
+  });
+
+  test('translation files and unhashed assets revalidate with their ETag', async () => {
+    for (const url of ['/assets/i18n/pt.json', '/assets/logo.svg']) {
+      const first = await t.app.inject({ method: 'GET', url });
+      assert.equal(first.statusCode, 200);
+      assert.equal(first.headers['cache-control'], 'no-cache');
+      const again = await t.app.inject({
+        method: 'GET',
+        url,
+        headers: { 'if-none-match': first.headers.etag as string },
+      });
+      assert.equal(again.statusCode, 304, url);
+    }
+  });
+
+  test('missing files and unknown API paths are JSON 404s, not the app', async () => {
+    for (const [method, url] of [
+      ['GET', '/main-ZZZZ9999.js'],
+      ['GET', '/assets/i18n/fr.json'],
+      ['GET', '/api/nothing'],
+      ['GET', '/api'],
+      ['POST', '/tabs/checkin'],
+    ] as const) {
+      const res = await t.app.inject({ method, url });
+      assert.equal(res.statusCode, 404, url);
+      assert.equal(typeof res.json().errorMessage, 'string', url);
+    }
+  });
+
+  test('security headers: the camera-friendly CSP and permissions, no cross-origin isolation', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    const csp = Object.fromEntries(
+      (res.headers['content-security-policy'] as string).split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values.join(' ')];
+      }),
+    );
+    assert.deepEqual(csp, {
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'style-src': "'self' 'unsafe-inline'",
+      'img-src': "'self' data: blob:",
+      'connect-src': "'self' data: blob:",
+      'font-src': "'self' data:",
+      'media-src': "'self' blob: mediastream:",
+      'worker-src': "'self' blob:",
+      'object-src': "'none'",
+      'base-uri': "'self'",
+      'frame-ancestors': "'none'",
+    });
+    assert.equal(res.headers['permissions-policy'], 'camera=(self), geolocation=(self)');
+    assert.equal(res.headers['cross-origin-embedder-policy'], undefined);
+    assert.equal(res.headers['x-content-type-options'], 'nosniff');
+  });
+});
+
+test('without a build the API still runs and / says the app is missing', async () => {
+  const t = await makeApp({ appDir: path.join(os.tmpdir(), `quenby-no-build-${process.pid}`), demo: false });
+  try {
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    assert.equal(res.statusCode, 404);
+    assert.equal(typeof res.json().errorMessage, 'string');
+    assert.equal((await t.app.inject({ method: 'GET', url: '/api/test' })).statusCode, 401);
+  } finally {
+    await t.close();
+  }
+});
+
+describe('CORS for the native shells', () => {
+  const preflight = (origin: string) => ({
+    method: 'OPTIONS' as const,
+    url: '/api/gateway/checkings/putCheckIn',
+    headers: {
+      origin,
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'authorization,content-type,tenantid',
+    },
+  });
+
+  test('off by default', async () => {
+    const t = await makeApp({ demo: false });
+    try {
+      const res = await t.app.inject(preflight('capacitor://localhost'));
+      assert.equal(res.headers['access-control-allow-origin'], undefined);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('listed origins only', async () => {
+    const t = await makeApp({ demo: false, corsOrigins: ['capacitor://localhost', 'https://localhost'] });
+    try {
+      for (const origin of ['capacitor://localhost', 'https://localhost']) {
+        const res = await t.app.inject(preflight(origin));
+        assert.equal(res.statusCode, 204, origin);
+        assert.equal(res.headers['access-control-allow-origin'], origin);
+        assert.match(res.headers['access-control-allow-headers'] as string, /tenantid/);
+      }
+      const other = await t.app.inject(preflight('https://evil.example'));
+      assert.equal(other.headers['access-control-allow-origin'], undefined);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+test('the OpenAPI document lists every route with its schemas and the bearer scheme', async () => {
+  const t = await makeApp({ demo: false });
+  try {
+    const res = await t.app.inject({ method: 'GET', url: '/api/openapi.json' });
+    assert.equal(res.statusCode, 200);
+    const doc = res.json();
+    assert.match(doc.openapi, /^3\./);
+    assert.deepEqual(Object.keys(doc.paths).sort(), [
+      '/api/auth/signin',
+      '/api/gateway/checkings/MailForAttendant',
+      '/api/gateway/checkings/attendant',
+      '/api/gateway/checkings/caldrithparams',
+      '/api/gateway/checkings/getAppointmentsByScale',
+      '/api/gateway/checkings/getCheckIn',
+      '/api/gateway/checkings/getStationsByDay',
+      '/api/gateway/checkings/putCheckIn',
+      '/api/params',
+      '/api/test',
+    ]);
+    const put = doc.paths['/api/gateway/checkings/putCheckIn'].post;
+    const props = put.requestBody.content['application/json'].schema.properties;
+    assert.deepEqual(Object.keys(props), [
+      'cIdSchedule',
+      'cAttendant',
+      'cDate',
+      'cInOut',
+      'oSelfie',
+      'cComments',
+      'aImages',
+      'nLatitude',
+      'nLongitude',
+      'cRealTime',
+    ]);
+    assert.deepEqual(doc.components.securitySchemes.bearerAuth, { type: 'http', scheme: 'bearer' });
+  } finally {
+    await t.close();
+  }
+});

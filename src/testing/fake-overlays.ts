@@ -1,0 +1,180 @@
+import type { AlertButton, AlertOptions, LoadingOptions, ModalOptions } from '@ionic/angular';
+import { setAssetPath } from '@ionic/core/components';
+
+import { registerAppIcons } from '../app/icons';
+
+import { Deferred, deferred } from './fake-vantry';
+
+/**
+ * Test doubles of Ionic's overlay controllers and navigation. Each records what a page showed
+ * and lets the test act as the user: press an alert button, close a modal, finish an indicator's
+ * appearance. Like the real overlays, a dismiss before the overlay has been presented does nothing.
+ */
+class FakeOverlay<O> {
+  presented = false;
+  dismissed = false;
+  dismissData: unknown;
+  /** Each call of present(); a held presentation settles only when the test finishes it. */
+  presentCalls = 0;
+  private readonly _closed = deferred<{ data?: unknown; role?: string }>();
+  private _hold: Deferred<void> | null = null;
+
+  constructor(
+    readonly options: O,
+    holdPresent: boolean,
+  ) {
+    if (holdPresent) this._hold = deferred<void>();
+  }
+
+  /** The element that the page receives from `create`. */
+  readonly element = {
+    present: () => this._present(),
+    dismiss: (data?: unknown, role?: string) => this.close(data, role),
+    onDidDismiss: () => this._closed.promise,
+    onWillDismiss: () => this._closed.promise,
+  };
+
+  /** Lets a held presentation end, as when the overlay has finished appearing. */
+  finishPresenting(): void {
+    this._hold?.resolve();
+  }
+
+  async close(data?: unknown, role?: string): Promise<boolean> {
+    if (!this.presented || this.dismissed) return false;
+    this.dismissed = true;
+    this.dismissData = data;
+    this._closed.resolve({ data, role });
+    return true;
+  }
+
+  get showing(): boolean {
+    return this.presented && !this.dismissed;
+  }
+
+  private async _present(): Promise<void> {
+    this.presentCalls++;
+    if (this._hold) await this._hold.promise;
+    this.presented = true;
+  }
+}
+
+export class FakeAlert extends FakeOverlay<AlertOptions> {
+  get header(): string | undefined {
+    return this.options.header;
+  }
+
+  get message(): unknown {
+    return this.options.message;
+  }
+
+  get buttonTexts(): string[] {
+    return (this.options.buttons ?? []).map((b) => (typeof b === 'string' ? b : (b.text ?? '')));
+  }
+
+  /** Taps the button labelled `text`: runs its handler and closes the alert unless it returns false. */
+  async press(text: string): Promise<void> {
+    const button = (this.options.buttons ?? []).find((b) => (typeof b === 'string' ? b : b.text) === text);
+    if (button === undefined) throw new Error(`No button "${text}" in alert "${this.header}": ${this.buttonTexts}`);
+    if (!this.showing) throw new Error(`Alert "${this.header}" is not on screen`);
+    const handler = typeof button === 'string' ? undefined : (button as AlertButton).handler;
+    const result = handler ? await handler(undefined) : undefined;
+    if (result !== false) await this.close(undefined, typeof button === 'string' ? undefined : button.role);
+  }
+}
+
+export class FakeAlertController {
+  readonly alerts: FakeAlert[] = [];
+
+  async create(options: AlertOptions): Promise<HTMLIonAlertElement> {
+    const alert = new FakeAlert(options, false);
+    this.alerts.push(alert);
+    return alert.element as unknown as HTMLIonAlertElement;
+  }
+
+  /** Alerts currently on screen, oldest first. */
+  showing(): FakeAlert[] {
+    return this.alerts.filter((a) => a.showing);
+  }
+
+  last(): FakeAlert {
+    const alert = this.alerts.at(-1);
+    if (!alert) throw new Error('No alert was shown');
+    return alert;
+  }
+
+  headers(): (string | undefined)[] {
+    return this.alerts.map((a) => a.header);
+  }
+}
+
+export class FakeLoading extends FakeOverlay<LoadingOptions> {}
+
+export class FakeLoadingController {
+  readonly indicators: FakeLoading[] = [];
+  /** When true, each indicator stays "appearing" until the test calls finishPresenting(). */
+  holdPresentations = false;
+
+  async create(options: LoadingOptions = {}): Promise<HTMLIonLoadingElement> {
+    const indicator = new FakeLoading(options, this.holdPresentations);
+    this.indicators.push(indicator);
+    return indicator.element as unknown as HTMLIonLoadingElement;
+  }
+
+  showing(): FakeLoading[] {
+    return this.indicators.filter((i) => i.showing);
+  }
+}
+
+export class FakeModal extends FakeOverlay<ModalOptions> {
+  get componentProps(): Record<string, unknown> {
+    return (this.options.componentProps ?? {}) as Record<string, unknown>;
+  }
+}
+
+export class FakeModalController {
+  readonly modals: FakeModal[] = [];
+  /** The results with which pages asked to close the top modal. */
+  readonly dismissCalls: unknown[] = [];
+
+  async create(options: ModalOptions): Promise<HTMLIonModalElement> {
+    const modal = new FakeModal(options, false);
+    this.modals.push(modal);
+    return modal.element as unknown as HTMLIonModalElement;
+  }
+
+  /** Closes the top modal, as ModalController.dismiss does without an id. */
+  async dismiss(data?: unknown, role?: string): Promise<boolean> {
+    this.dismissCalls.push(data);
+    const top = this.modals.filter((m) => m.showing).at(-1);
+    return top ? top.close(data, role) : false;
+  }
+
+  last(): FakeModal {
+    const modal = this.modals.at(-1);
+    if (!modal) throw new Error('No modal was opened');
+    return modal;
+  }
+}
+
+export class FakeNavController {
+  readonly forward: string[] = [];
+
+  async navigateForward(url: string | unknown[]): Promise<boolean> {
+    this.forward.push(Array.isArray(url) ? url.join('/') : String(url));
+    return true;
+  }
+}
+
+/** Lets every pending promise callback run: answers, store reads and the page's reactions to them. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * For tests that render a layout: the icons resolve as they do in the app, so that Ionic's icon
+ * element, which jsdom does run, finds each one instead of reporting it missing.
+ */
+export function registerIconsForRendering(): void {
+  registerAppIcons();
+  setAssetPath(document.baseURI);
+}

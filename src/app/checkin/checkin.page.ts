@@ -18,11 +18,11 @@ import {
   ViewWillEnter,
 } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
 
 import { ConfigPage } from '../config/config.page';
 import { Clock, toDateText } from '../device/clock';
 import { PositionService } from '../device/position.service';
+import { lookUpTexts, TextTable } from '../i18n/screen-texts';
 import { PerformCheckinPagePage } from '../perform-checkin-page/perform-checkin-page.page';
 import { StationAppointment, StationRecord, emptyCheckInRecord } from '../services/checkin/checkin.models';
 import { CheckinService } from '../services/checkin/checkin.service';
@@ -31,6 +31,13 @@ import { StorageService } from '../services/storage/storage.service';
 
 export const LOADING_TEXT = 'Carregando as agendas';
 export const NO_STATIONS_MESSAGE = 'Não foram encontradas agendas para o dia de hoje.';
+
+const TEXT_KEYS = {
+  WELCOME: 'CHECKIN.WELCOME',
+  NO_CONTENT: 'CHECKIN.NO_CONTENT',
+  'CHECK-IN': 'CHECKIN.CHECK-IN',
+  'CHECK-OUT': 'CHECKIN.CHECK-OUT',
+};
 
 /** What a card says about its appointment: an entry, an exit, or nothing beyond the station. */
 export type CardKind = 'entry' | 'exit' | 'none';
@@ -77,7 +84,7 @@ export class CheckinPage implements ViewWillEnter {
   readonly stations = signal<StationRecord[]>([]);
   readonly appointments = signal<StationAppointment[]>([]);
   readonly errorMessage = signal('');
-  readonly translatedtext = signal<Partial<Record<string, string>>>({});
+  readonly translatedtext = signal<TextTable>({});
   /**
    * Whether what the screen holds is known to belong to the stored attendant. Cleared on every
    * entry until the store has been read, so that on a shared device the next attendant never
@@ -257,16 +264,7 @@ export class CheckinPage implements ViewWillEnter {
     this.verified.set(false);
   }
 
-  private async _lookUpTexts(): Promise<void> {
-    const keys = {
-      WELCOME: 'CHECKIN.WELCOME',
-      NO_CONTENT: 'CHECKIN.NO_CONTENT',
-      'CHECK-IN': 'CHECKIN.CHECK-IN',
-      'CHECK-OUT': 'CHECKIN.CHECK-OUT',
-    };
-    for (const [name, key] of Object.entries(keys)) {
-      const text = await firstValueFrom(this._translate.get(key));
-      this.translatedtext.update((table) => ({ ...table, [name]: text }));
-    }
+  private _lookUpTexts(): Promise<void> {
+    return lookUpTexts(this._translate, TEXT_KEYS, this.translatedtext);
   }
 }

@@ -22,12 +22,12 @@ import {
   ViewDidEnter,
 } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
 
 import { CameraService } from '../device/camera.service';
 import { Clock, toDateText, toTimeText } from '../device/clock';
 import { DevicePosition, PositionService } from '../device/position.service';
 import { randomUuid } from '../device/uuid';
+import { lookUpTexts, TextTable } from '../i18n/screen-texts';
 import { PhotoviewerPage } from '../photoviewer/photoviewer.page';
 import { CheckInRecord, emptyCheckInRecord } from '../services/checkin/checkin.models';
 import { CheckinService } from '../services/checkin/checkin.service';
@@ -110,7 +110,7 @@ export class PerformCheckinPagePage implements ViewDidEnter, OnDestroy {
 
   readonly selfieView = signal('');
   readonly photos = signal<PhotoRecord[]>([]);
-  readonly translatedtext = signal<Partial<Record<string, string>>>({});
+  readonly translatedtext = signal<TextTable>({});
   /** From "Sim" until the outcome of that send is on screen: a second "Sim" starts nothing. */
   readonly sending = signal(false);
   /** The back end's answer about kiosk mode; false until it arrives. */
@@ -352,10 +352,7 @@ export class PerformCheckinPagePage implements ViewDidEnter, OnDestroy {
     }
   }
 
-  private async _lookUpTexts(): Promise<void> {
-    for (const [name, key] of Object.entries(TEXT_KEYS)) {
-      const text = await firstValueFrom(this._translate.get(key));
-      this.translatedtext.update((table) => ({ ...table, [name]: text }));
-    }
+  private _lookUpTexts(): Promise<void> {
+    return lookUpTexts(this._translate, TEXT_KEYS, this.translatedtext);
   }
 }

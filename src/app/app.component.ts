@@ -74,8 +74,11 @@ export class AppComponent {
       // The launch screen (administrator sign-in) stays usable; there is nothing to tell.
       return false;
     }
-    // Any stored value counts: its content is the tab shell's business.
-    await this._nav.navigateForward(attendant !== null && attendant !== undefined ? 'tabs' : 'login');
+    // Any stored value counts: its content is the tab shell's business. Without animation, since
+    // the launch screen already shows the administrator sign-in: sliding in a copy of it would only flicker.
+    await this._nav.navigateForward(attendant !== null && attendant !== undefined ? 'tabs' : 'login', {
+      animated: false,
+    });
     return true;
   }
 

@@ -2,6 +2,8 @@ import { CUSTOM_ELEMENTS_SCHEMA, Directive, ElementRef, inject } from '@angular/
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ControlValueAccessor, FormsModule, NG_VALUE_ACCESSOR } from '@angular/forms';
 import { AlertController, LoadingController, ModalController, NavController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { from, switchMap } from 'rxjs';
 
 import { provideCatalogue } from '../../testing/catalogue-loader';
 import { FakeCamera, FakeClock, FakePosition } from '../../testing/fake-device';
@@ -215,6 +217,24 @@ describe('check-in capture: entry', () => {
   ])('takes the parameter answer %s as kiosk mode %s', async (_case, kiosk, expected) => {
     const s = await setup({ kiosk });
     expect(s.page.quiosque).toBe(expected);
+  });
+  it('opens the confirmation with its texts when tapped before they have arrived', async () => {
+    const s = await setup();
+    const translate = TestBed.inject(TranslateService);
+    const lookUp = translate.get.bind(translate);
+    const gate = deferred<void>();
+    vi.spyOn(translate, 'get').mockImplementation((key) => from(gate.promise).pipe(switchMap(() => lookUp(key))));
+    // A new opening whose texts are still on their way when the attendant taps the button.
+    s.page.translatedtext.set({});
+    s.page.ionViewWillEnter();
+    const tapped = s.page.confirm();
+    await settle();
+    expect(s.alerts.alerts).toHaveLength(0);
+
+    gate.resolve();
+    await tapped;
+    expect(s.alerts.last().header).toBe('Deseja realizar o CheckIn?');
+    expect(s.alerts.last().buttonTexts).toEqual(['Sim', 'Cancelar']);
   });
 });
 

@@ -20,6 +20,7 @@ import {
   ModalController,
   NavController,
   ViewDidEnter,
+  ViewWillEnter,
 } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 
@@ -88,7 +89,7 @@ function backEndMessage(failure: unknown): string | null {
     IonFabButton,
   ],
 })
-export class PerformCheckinPagePage implements ViewDidEnter, OnDestroy {
+export class PerformCheckinPagePage implements ViewWillEnter, ViewDidEnter, OnDestroy {
   private readonly _modal = inject(ModalController);
   private readonly _alertCtrl = inject(AlertController);
   private readonly _loadingCtrl = inject(LoadingController);
@@ -119,16 +120,23 @@ export class PerformCheckinPagePage implements ViewDidEnter, OnDestroy {
   private _kioskAnswered = false;
   private _attendant = '';
   private _attendantRead: Promise<void> = Promise.resolve();
+  /** The text lookup of this opening; alerts wait for it rather than open with empty texts. */
+  private _texts: Promise<void> | null = null;
   private _db: GlobalStore | null = null;
   /** A check-in that went through is never sent again from this screen. */
   private _sent = false;
   private _closed = false;
   private _cameraBusy = false;
 
+  ionViewWillEnter(): void {
+    // Started before the screen slides in, so that a tap at the end of the animation finds them.
+    this._texts = this._lookUpTexts();
+  }
+
   ionViewDidEnter(): void {
     this.newDatabase();
     this._askKioskMode();
-    void this._lookUpTexts();
+    this._texts ??= this._lookUpTexts();
     this._attendantRead = this._readAttendant();
   }
 
@@ -182,6 +190,7 @@ export class PerformCheckinPagePage implements ViewDidEnter, OnDestroy {
 
   /** The photo option alert of one thumbnail. */
   async photoOptions(photo: PhotoRecord): Promise<void> {
+    await this._texts;
     const text = this.translatedtext();
     const alert = await this._alertCtrl.create({
       mode: 'ios',
@@ -197,6 +206,7 @@ export class PerformCheckinPagePage implements ViewDidEnter, OnDestroy {
   /** The confirmation alert of the floating button. */
   async confirm(): Promise<void> {
     if (this.sending() || this._sent) return;
+    await this._texts;
     const text = this.translatedtext();
     const alert = await this._alertCtrl.create({
       mode: 'ios',
@@ -221,6 +231,7 @@ export class PerformCheckinPagePage implements ViewDidEnter, OnDestroy {
   }
 
   private async _send(): Promise<void> {
+    await this._texts;
     if (String(this.requiredPhoto) === '1' && !this.checkIn.selfie.image) {
       await this._showError(this.translatedtext()['SELFIE_NEEDED']);
       return;
@@ -273,6 +284,7 @@ export class PerformCheckinPagePage implements ViewDidEnter, OnDestroy {
   }
 
   private async _showSuccess(): Promise<void> {
+    await this._texts;
     const alert = await this._alertCtrl.create({
       mode: 'ios',
       header: this.translatedtext()['SUCESS_CHECKIN'] ?? '',
@@ -308,6 +320,7 @@ export class PerformCheckinPagePage implements ViewDidEnter, OnDestroy {
   }
 
   private async _showError(message: string | undefined): Promise<void> {
+    await this._texts;
     const alert = await this._alertCtrl.create({
       mode: 'ios',
       header: this.translatedtext()['ERROR_TITLE'] ?? '',

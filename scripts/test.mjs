@@ -1,4 +1,4 @@
-// Runs every test: the translation catalogue check, the app's unit tests, the back end's tests,
+// Runs every test: the app's unit tests (the translation catalogue's among them), the back end's tests,
 // then a production build of the app and the end-to-end tests in the machine's Chromium.
 import './ensure-deps.mjs';
 
@@ -16,7 +16,6 @@ if (!chromium) {
 }
 
 const steps = [
-  ['translation catalogue', 'node', ['scripts/check-catalogue.mjs']],
   ['app unit tests', 'npx', ['ng', 'test', '--watch=false']],
   ['back-end tests', 'npm', ['run', '--silent', 'test:server']],
   ['production build', 'npx', ['ng', 'build']],

@@ -18,6 +18,10 @@ function leaves(table: object, prefix = ''): string[] {
   );
 }
 
+function textAt(table: object, key: string): string {
+  return key.split('.').reduce<unknown>((node, name) => (node as Record<string, unknown>)[name], table) as string;
+}
+
 describe('the translation catalogue files', () => {
   const SECTIONS: [string, number][] = [
     ['COMMOM', 6],
@@ -49,6 +53,37 @@ describe('the translation catalogue files', () => {
     expect(leaves(en)).toEqual(keys);
     expect(leaves(es)).toEqual(keys);
     for (const table of Object.values(TABLES)) expect(JSON.stringify(table)).not.toContain('\uFFFD');
+  });
+
+  it.each(Object.keys(TABLES))('%s holds plain, non-empty texts under keys of at most four members', (lang) => {
+    const table = TABLES[lang];
+    for (const key of leaves(table)) {
+      const names = key.split('.');
+      expect(names.length, key).toBeLessThanOrEqual(4);
+      for (const name of names) expect(name, key).toMatch(/^[A-Za-z0-9_?-]+$/);
+      const value = textAt(table, key);
+      expect(value.trim(), key).not.toBe('');
+      expect(value, key).not.toMatch(/[{}<>]/);
+      // One text breaks its line, and only where the Portuguese and Spanish messages do.
+      expect(value.includes('\n'), key).toBe(key === 'CONFIG.LOGOUT_ALERT.MSG' && lang !== 'en');
+    }
+  });
+
+  it('shows the Portuguese texts of the capture and contact screens in every language', () => {
+    const shared = leaves(pt).filter(
+      (key) =>
+        key === 'CHECKIN.VIEW_PHOTO' ||
+        key === 'HELP.NO_CONTACT' ||
+        key.startsWith('PERFORMCHECKIN.') ||
+        /^CONTACTS\.(ADD_CONTACT|NAME|PHONE|OBS|SAVE|VIEW|DELETE_TITLE|DELETE_MSG|INSERT_(ERROR|SUCESS)_\w+)$/.test(
+          key,
+        ),
+    );
+    expect(shared).toHaveLength(29);
+    for (const key of shared) {
+      expect(textAt(en, key), key).toBe(textAt(pt, key));
+      expect(textAt(es, key), key).toBe(textAt(pt, key));
+    }
   });
 });
 

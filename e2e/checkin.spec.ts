@@ -6,7 +6,6 @@ import {
   card,
   confirmCheckin,
   deviceDate,
-  deviceStore,
   jpegOf,
   press,
   recordCheckins,
@@ -18,6 +17,7 @@ import {
   watchStations,
 } from './support/checkin-screens';
 import { signIn, signInAttendant } from './support/session';
+import { readStore } from './support/store';
 
 // The demo gives every attendant four pending appointments a day, and a check-in uses one up:
 //   000123 Maria  — Central 08:00 (main road), Norte 13:00 (refusal, then success)
@@ -210,7 +210,7 @@ test.describe('kiosk mode', () => {
     // Beneath the alert and the capture screen: the attendant sign-in, and nothing left on the device.
     await expect(page).toHaveURL(/\/attendant-login$/);
     await expect(captureScreen(page)).toBeVisible();
-    await expect.poll(() => deviceStore(page)).toEqual({});
+    await expect.poll(() => readStore(page)).toEqual({});
     await press(success, 'Ok');
     await expect(captureScreen(page)).toHaveCount(0);
     await expect(page.locator('app-attendant-login').filter({ visible: true })).toBeVisible();

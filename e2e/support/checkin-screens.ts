@@ -134,33 +134,6 @@ export function storedCheckins(
   }
 }
 
-/** What the app keeps on the device (IndexedDB "globalVar", store "globalStor"). */
-export function deviceStore(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        const open = indexedDB.open('globalVar');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('globalStor')) {
-            db.close();
-            resolve({});
-            return;
-          }
-          const store = db.transaction('globalStor').objectStore('globalStor');
-          const keys = store.getAllKeys();
-          const values = store.getAll();
-          values.onsuccess = () => {
-            db.close();
-            resolve(Object.fromEntries(keys.result.map((k, i) => [String(k), values.result[i]])));
-          };
-          values.onerror = () => reject(values.error);
-        };
-      }),
-  );
-}
-
 /**
  * Starts noting, on every frame the browser paints, what the visible stations screens show: the
  * welcome line and the cards, one entry per distinct frame. `seenOnStations` gives the frames.

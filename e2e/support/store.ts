@@ -29,7 +29,11 @@ export async function readStore(page: Page): Promise<Record<string, unknown>> {
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains('globalStor')) return resolve({});
+          if (!db.objectStoreNames.contains('globalStor')) {
+            db.close();
+            resolve({});
+            return;
+          }
           const store = db.transaction('globalStor').objectStore('globalStor');
           const keys = store.getAllKeys();
           const values = store.getAll();

@@ -156,6 +156,17 @@ export class FakeModalController {
   }
 }
 
+/** Records the options of every toast made and of every one actually shown. */
+export class FakeToastController {
+  readonly created: Record<string, unknown>[] = [];
+  readonly presented: Record<string, unknown>[] = [];
+
+  async create(options: Record<string, unknown>): Promise<HTMLIonToastElement> {
+    this.created.push(options);
+    return { present: async () => void this.presented.push(options) } as unknown as HTMLIonToastElement;
+  }
+}
+
 export class FakeNavController {
   readonly forward: string[] = [];
 

@@ -5,6 +5,7 @@ import { firstValueFrom, of } from 'rxjs';
 
 import en from '../../assets/i18n/en.json';
 import pt from '../../assets/i18n/pt.json';
+import { FakeNavController, FakeToastController } from '../../testing/fake-overlays';
 import { FakeVantryService, deferred } from '../../testing/fake-vantry';
 import { PlatformError, VantryService } from '../platform-client/vantry.service';
 import { LoginService } from '../services/login/login.service';
@@ -19,28 +20,30 @@ const KEYS: GlobalStoreKey[] = ['Attendant', 'LastLogged', 'Quiosque', 'contact'
 
 function setUp() {
   const vantry = new FakeVantryService();
-  const presented: Record<string, unknown>[] = [];
-  const navigations: string[] = [];
+  const toastCtrl = new FakeToastController();
+  const nav = new FakeNavController();
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({
         loader: { provide: TranslateLoader, useValue: { getTranslation: (lang: string) => of({ en, pt }[lang]) } },
       }),
       { provide: VantryService, useValue: vantry },
-      {
-        provide: ToastController,
-        useValue: {
-          create: async (options: Record<string, unknown>) => ({ present: async () => void presented.push(options) }),
-        },
-      },
-      { provide: NavController, useValue: { navigateForward: async (url: string) => (navigations.push(url), true) } },
+      { provide: ToastController, useValue: toastCtrl },
+      { provide: NavController, useValue: nav },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new AttendantLoginPage());
   const getParam = vi.spyOn(TestBed.inject(LoginService), 'getParam');
   // Settles after the screen has handled every kiosk answer so far (its own wait on each was registered first).
   const kioskHandled = () => Promise.allSettled(getParam.mock.results.map((result) => result.value));
-  return { page, vantry, presented, navigations, kioskHandled, translate: TestBed.inject(TranslateService) };
+  return {
+    page,
+    vantry,
+    presented: toastCtrl.presented,
+    navigations: nav.forward,
+    kioskHandled,
+    translate: TestBed.inject(TranslateService),
+  };
 }
 
 /** Everything in the store, key by key, absent keys left out. */

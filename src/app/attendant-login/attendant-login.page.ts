@@ -17,9 +17,8 @@ import {
   ViewWillEnter,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { Subscription } from 'rxjs';
 
-import { TextTable, followLanguage, lookUpTexts } from '../i18n/screen-texts';
+import { TextTable, TextsOnView } from '../i18n/screen-texts';
 import { AttendantAnswer, AttendantInfo } from '../services/login/login.models';
 import { LoginService } from '../services/login/login.service';
 import { GlobalStore } from '../services/storage/global-store';
@@ -74,17 +73,14 @@ export class AttendantLoginPage implements ViewWillEnter, ViewDidLeave {
   isTextFieldType = false;
 
   readonly translatedtext = signal<TextTable>({});
-  private _languageWatch?: Subscription;
+  private readonly _texts = new TextsOnView(this._translate, PLACEHOLDER_KEYS, this.translatedtext);
 
   ionViewWillEnter(): void {
-    this._languageWatch?.unsubscribe();
-    this._languageWatch = followLanguage(this._translate, () => void this._lookUpTexts());
-    void this._lookUpTexts();
+    void this._texts.enter();
   }
 
   ionViewDidLeave(): void {
-    this._languageWatch?.unsubscribe();
-    this._languageWatch = undefined;
+    this._texts.leave();
   }
 
   managePwd(): void {
@@ -149,10 +145,6 @@ export class AttendantLoginPage implements ViewWillEnter, ViewDidLeave {
     } catch {
       // Kiosk mode is asked for again at each check-in; there is nothing to tell here.
     }
-  }
-
-  private _lookUpTexts(): Promise<void> {
-    return lookUpTexts(this._translate, PLACEHOLDER_KEYS, this.translatedtext);
   }
 }
 

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 
-import { TextTable, followLanguage, lookUpTexts } from './screen-texts';
+import { TextTable, TextsOnView, lookUpTexts } from './screen-texts';
 
 const TABLES: Record<string, object> = {
   pt: { A: { USER: 'Usuário', PASSWORD: 'Senha' } },
@@ -36,14 +36,13 @@ describe("a screen's text table", () => {
     const translate = translateService();
     translate.use('pt');
     const table = signal<TextTable>({});
-    const lookUp = () => void lookUpTexts(translate, KEYS, table);
-    const watch = followLanguage(translate, lookUp);
-    lookUp();
+    const texts = new TextsOnView(translate, KEYS, table);
+    await texts.enter();
 
     translate.use('es');
     await vi.waitFor(() => expect(table()).toEqual({ USER: 'Usuario', PASSWORD: 'Contraseña' }));
 
-    watch.unsubscribe();
+    texts.leave();
     translate.use('en');
     await lookUpTexts(translate, {}, table);
     expect(table()['USER']).toBe('Usuario');

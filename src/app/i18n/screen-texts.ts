@@ -21,10 +21,33 @@ export async function lookUpTexts(
 }
 
 /**
- * Keeps a screen's table in the current language while the screen is on view. The device may tell
+ * A screen's table kept in the current language while the screen is on view. The device may tell
  * its language only after the first screen was entered; without this, that screen would keep the
  * Portuguese texts it looked up first.
  */
-export function followLanguage(translate: TranslateService, lookUp: () => void): Subscription {
-  return translate.onLangChange.subscribe(() => lookUp());
+export class TextsOnView {
+  private _watch?: Subscription;
+
+  constructor(
+    private readonly _translate: TranslateService,
+    private readonly _keys: Record<string, string>,
+    private readonly _table: WritableSignal<TextTable>,
+  ) {}
+
+  /** On entering: looks every key up now, and again whenever the current language changes. */
+  enter(): Promise<void> {
+    this._watch?.unsubscribe();
+    this._watch = this._translate.onLangChange.subscribe(() => void this._lookUp());
+    return this._lookUp();
+  }
+
+  /** On leaving: the table stays as it is until the next entry. */
+  leave(): void {
+    this._watch?.unsubscribe();
+    this._watch = undefined;
+  }
+
+  private _lookUp(): Promise<void> {
+    return lookUpTexts(this._translate, this._keys, this._table);
+  }
 }

@@ -5,35 +5,34 @@ import { firstValueFrom, of } from 'rxjs';
 
 import en from '../../assets/i18n/en.json';
 import pt from '../../assets/i18n/pt.json';
+import { FakeNavController, FakeToastController } from '../../testing/fake-overlays';
 import { Deferred, FakeVantryService, deferred } from '../../testing/fake-vantry';
 import { PlatformError, PlatformParam, VantryService } from '../platform-client/vantry.service';
 import { LoginPage } from './login.page';
 
 function setUp() {
   const vantry = new FakeVantryService();
-  const toasts: Record<string, unknown>[] = [];
-  const presented: Record<string, unknown>[] = [];
-  const navigations: string[] = [];
+  const toastCtrl = new FakeToastController();
+  const nav = new FakeNavController();
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({
         loader: { provide: TranslateLoader, useValue: { getTranslation: (lang: string) => of({ en, pt }[lang]) } },
       }),
       { provide: VantryService, useValue: vantry },
-      {
-        provide: ToastController,
-        useValue: {
-          create: async (options: Record<string, unknown>) => {
-            toasts.push(options);
-            return { present: async () => void presented.push(options) };
-          },
-        },
-      },
-      { provide: NavController, useValue: { navigateForward: async (url: string) => (navigations.push(url), true) } },
+      { provide: ToastController, useValue: toastCtrl },
+      { provide: NavController, useValue: nav },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new LoginPage());
-  return { page, vantry, toasts, presented, navigations, translate: TestBed.inject(TranslateService) };
+  return {
+    page,
+    vantry,
+    toasts: toastCtrl.created,
+    presented: toastCtrl.presented,
+    navigations: nav.forward,
+    translate: TestBed.inject(TranslateService),
+  };
 }
 
 const FAILURE_TOAST = { message: 'Falha ao realizar o login', color: 'danger', position: 'top', duration: 5000 };

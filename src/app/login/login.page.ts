@@ -14,10 +14,9 @@ import {
   ViewWillEnter,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { Subscription } from 'rxjs';
 
 import { PlatformParam, VantryService } from '../platform-client/vantry.service';
-import { TextTable, followLanguage, lookUpTexts } from '../i18n/screen-texts';
+import { TextTable, TextsOnView } from '../i18n/screen-texts';
 import { LoginService } from '../services/login/login.service';
 
 /** The one message of this screen, in Portuguese whatever the language: the kind of failure is not told apart. */
@@ -48,17 +47,14 @@ export class LoginPage implements ViewWillEnter, ViewDidLeave {
   alias?: string;
 
   readonly translatedtext = signal<TextTable>({});
-  private _languageWatch?: Subscription;
+  private readonly _texts = new TextsOnView(this._translate, PLACEHOLDER_KEYS, this.translatedtext);
 
   ionViewWillEnter(): void {
-    this._languageWatch?.unsubscribe();
-    this._languageWatch = followLanguage(this._translate, () => void this._lookUpTexts());
-    void this._lookUpTexts();
+    void this._texts.enter();
   }
 
   ionViewDidLeave(): void {
-    this._languageWatch?.unsubscribe();
-    this._languageWatch = undefined;
+    this._texts.leave();
   }
 
   /**
@@ -90,10 +86,6 @@ export class LoginPage implements ViewWillEnter, ViewDidLeave {
   private async _showErrorToast(): Promise<void> {
     const toast = await this._toast.create({ message: LOGIN_FAILED, color: 'danger', position: 'top', duration: 5000 });
     await toast.present();
-  }
-
-  private _lookUpTexts(): Promise<void> {
-    return lookUpTexts(this._translate, PLACEHOLDER_KEYS, this.translatedtext);
   }
 }
 

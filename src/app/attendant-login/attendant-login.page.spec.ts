@@ -1,13 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController, ToastController } from '@ionic/angular';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { firstValueFrom, of } from 'rxjs';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 
-import en from '../../assets/i18n/en.json';
-import pt from '../../assets/i18n/pt.json';
-import { FakeNavController, FakeToastController } from '../../testing/fake-overlays';
+import { provideScreenFakes, screenFakes } from '../../testing/fixtures';
 import { FakeVantryService, deferred } from '../../testing/fake-vantry';
-import { PlatformError, VantryService } from '../platform-client/vantry.service';
+import { PlatformError } from '../platform-client/vantry.service';
 import { LoginService } from '../services/login/login.service';
 import { GlobalStore } from '../services/storage/global-store';
 import { GlobalStoreKey } from '../services/storage/storage.models';
@@ -19,19 +16,9 @@ const PARAM = 'POST checkings/caldrithparams';
 const KEYS: GlobalStoreKey[] = ['Attendant', 'LastLogged', 'Quiosque', 'contact'];
 
 function setUp() {
-  const vantry = new FakeVantryService();
-  const toastCtrl = new FakeToastController();
-  const nav = new FakeNavController();
-  TestBed.configureTestingModule({
-    providers: [
-      provideTranslateService({
-        loader: { provide: TranslateLoader, useValue: { getTranslation: (lang: string) => of({ en, pt }[lang]) } },
-      }),
-      { provide: VantryService, useValue: vantry },
-      { provide: ToastController, useValue: toastCtrl },
-      { provide: NavController, useValue: nav },
-    ],
-  });
+  const fakes = screenFakes();
+  const { vantry, toasts: toastCtrl, nav } = fakes;
+  TestBed.configureTestingModule({ providers: provideScreenFakes(fakes) });
   const page = TestBed.runInInjectionContext(() => new AttendantLoginPage());
   const getParam = vi.spyOn(TestBed.inject(LoginService), 'getParam');
   // Settles after the screen has handled every kiosk answer so far (its own wait on each was registered first).
@@ -127,24 +114,32 @@ describe('the attendant sign-in', () => {
   });
 
   it.each([
-    ['the server cannot be reached', new PlatformError('The platform server could not be reached', 0, undefined)],
-    ['the back end answers with an error', new PlatformError('The platform answered 500', 500, { errorMessage: 'x' })],
-  ])('when %s, shows the sign-in error and stores nothing', async (_name, failure) => {
+    [
+      'the server cannot be reached',
+      (vantry: FakeVantryService) =>
+        vantry.respond(ATTENDANT, () =>
+          Promise.reject(new PlatformError('The platform server could not be reached', 0, undefined)),
+        ),
+    ],
+    [
+      'the back end answers with an error',
+      (vantry: FakeVantryService) =>
+        vantry.respond(ATTENDANT, () =>
+          Promise.reject(new PlatformError('The platform answered 500', 500, { errorMessage: 'x' })),
+        ),
+    ],
+    [
+      // Every tab reads the record: the tab shell must not open without it.
+      'the attendant cannot be stored',
+      (vantry: FakeVantryService) => {
+        gateWrites((key) => (key === 'Attendant' ? Promise.reject(new Error('QuotaExceededError')) : undefined));
+        vantry.respond(ATTENDANT, { attendant: [MARIA] });
+      },
+    ],
+  ])('when %s, shows the sign-in error, stores nothing and stays', async (_name, arrange) => {
     const { page, vantry, navigations, presented } = setUp();
-    vantry.respond(ATTENDANT, () => Promise.reject(failure)).respond(PARAM, { content: '2' });
-    page.userName = '000123';
-    await page.logar();
-
-    expect(presented).toEqual([toast('Erro ao realizar o login')]);
-    expect(navigations).toEqual([]);
-    expect(vantry.calls(PARAM)).toEqual([]);
-    expect(await stored()).toEqual({});
-  });
-
-  it('when the attendant cannot be stored, says so and does not open the tab shell', async () => {
-    const { page, vantry, navigations, presented } = setUp();
-    gateWrites((key) => (key === 'Attendant' ? Promise.reject(new Error('QuotaExceededError')) : undefined));
-    vantry.respond(ATTENDANT, { attendant: [MARIA] }).respond(PARAM, { content: '2' });
+    arrange(vantry);
+    vantry.respond(PARAM, { content: '2' });
     page.userName = '000123';
     await page.logar();
 

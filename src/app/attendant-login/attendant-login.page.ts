@@ -1,43 +1,34 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
   IonList,
   IonTitle,
   IonToolbar,
   NavController,
-  ToastController,
   ViewDidLeave,
   ViewWillEnter,
 } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
-import { TextTable, TextsOnView } from '../i18n/screen-texts';
+import { ScreenTexts } from '../i18n/screen-texts';
 import { AttendantAnswer, AttendantInfo } from '../services/login/login.models';
+import { KIOSK_PARAMETER } from '../services/login/login.models';
 import { LoginService } from '../services/login/login.service';
 import { GlobalStore } from '../services/storage/global-store';
 import { AttendantRecord } from '../services/storage/storage.models';
 import { StorageService } from '../services/storage/storage.service';
+import { CredentialFieldsComponent, SIGN_IN_PLACEHOLDER_KEYS } from '../shared/credential-fields.component';
+import { SignInToast } from '../shared/sign-in-toast';
 
 // Fixed Portuguese texts, the same in every language.
 export const ATTENDANT_NOT_FOUND = 'Usuário não encontrado!';
 export const ATTENDANT_LOGIN_ERROR = 'Erro ao realizar o login';
 
-/** The back-end parameter whose content "2" puts the device in kiosk mode. */
-export const KIOSK_PARAM = 'MV_GSMPSAI';
-
 /** Attendant sign-in on a device that the administrator has signed in to the platform. */
-const PLACEHOLDER_KEYS = {
-  USER: 'ATTENDENT_LOGIN.CONFIG_ALERT.USER',
-  PASSWORD: 'ATTENDENT_LOGIN.CONFIG_ALERT.PASSWORD',
-};
-
 @Component({
   selector: 'app-attendant-login',
   templateUrl: 'attendant-login.page.html',
@@ -45,24 +36,21 @@ const PLACEHOLDER_KEYS = {
   imports: [
     FormsModule,
     TranslatePipe,
+    CredentialFieldsComponent,
     IonHeader,
     IonToolbar,
     IonTitle,
     IonContent,
     IonList,
-    IonItem,
-    IonInput,
-    IonIcon,
     IonButton,
     IonFooter,
   ],
 })
 export class AttendantLoginPage implements ViewWillEnter, ViewDidLeave {
-  private readonly _translate = inject(TranslateService);
   private readonly _loginService = inject(LoginService);
   private readonly _storageService = inject(StorageService);
   private readonly _nav = inject(NavController);
-  private readonly _toast = inject(ToastController);
+  private readonly _toast = inject(SignInToast);
   private _db: GlobalStore | null = null;
 
   /** The attendant code as typed: a trailing blank is part of it, and so it is sent and stored. */
@@ -72,8 +60,8 @@ export class AttendantLoginPage implements ViewWillEnter, ViewDidLeave {
   /** The password is shown in plain text while true. */
   isTextFieldType = false;
 
-  readonly translatedtext = signal<TextTable>({});
-  private readonly _texts = new TextsOnView(this._translate, PLACEHOLDER_KEYS, this.translatedtext);
+  private readonly _texts = new ScreenTexts(SIGN_IN_PLACEHOLDER_KEYS);
+  readonly translatedtext = this._texts.table;
 
   ionViewWillEnter(): void {
     void this._texts.enter();
@@ -127,9 +115,8 @@ export class AttendantLoginPage implements ViewWillEnter, ViewDidLeave {
     await this._nav.navigateForward('tabs');
   }
 
-  async showErrorToast(message: string): Promise<void> {
-    const toast = await this._toast.create({ message, color: 'danger', position: 'top', duration: 5000 });
-    await toast.present();
+  showErrorToast(message: string): Promise<void> {
+    return this._toast.showError(message);
   }
 
   /**
@@ -138,7 +125,7 @@ export class AttendantLoginPage implements ViewWillEnter, ViewDidLeave {
    */
   private async _recordKioskMode(db: GlobalStore): Promise<void> {
     try {
-      const answer = await this._loginService.getParam(KIOSK_PARAM);
+      const answer = await this._loginService.getParam(KIOSK_PARAMETER);
       const content = answer?.content;
       if (content === 'Not found') return;
       await db.set('Quiosque', content === '2');

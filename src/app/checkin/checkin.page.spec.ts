@@ -1,40 +1,16 @@
-import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { LoadingController, ModalController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 
-import { FakeClock, FakePosition } from '../../testing/fake-device';
-import {
-  FakeLoadingController,
-  FakeModalController,
-  registerIconsForRendering,
-  settle,
-} from '../../testing/fake-overlays';
-import { Deferred, FakeVantryService, RecordedRequest, deferred } from '../../testing/fake-vantry';
-import { provideCatalogue } from '../../testing/catalogue-loader';
+import { registerIconsForRendering, settle } from '../../testing/fake-overlays';
+import { Deferred, RecordedRequest, deferred } from '../../testing/fake-vantry';
+import { JOAO, MARIA, provideScreenFakes, screenFakes, withoutIonicElements } from '../../testing/fixtures';
 import { ConfigPage } from '../config/config.page';
-import { Clock } from '../device/clock';
-import { PositionService } from '../device/position.service';
 import { PerformCheckinPagePage } from '../perform-checkin-page/perform-checkin-page.page';
-import { VantryService } from '../platform-client/vantry.service';
 import { AppointmentRecord, StationRecord, emptyCheckInRecord } from '../services/checkin/checkin.models';
 import { AttendantRecord } from '../services/storage/storage.models';
 import { StorageService } from '../services/storage/storage.service';
 import { CheckinPage, NO_STATIONS_MESSAGE } from './checkin.page';
-
-const MARIA: AttendantRecord = {
-  attendant: '000123',
-  codigo: '000123',
-  nome: 'Maria Souza',
-  showemail: '1',
-  autoexit: '0',
-};
-const JOAO: AttendantRecord = {
-  attendant: '000456',
-  codigo: '000456',
-  nome: 'João Pereira',
-  showemail: '1',
-  autoexit: '0',
-};
 
 const CENTRAL: StationRecord = { id: 'ST01', station: 'Posto Central', requiredPhoto: '1' };
 const NORTE: StationRecord = { id: 'ST02', station: 'Posto Norte', requiredPhoto: '0' };
@@ -47,12 +23,9 @@ function appointment(idschedule: string, inout: string, schedule = '08:00'): App
  * The screen with fakes around it. Each stations request and each station request waits for the
  * test to answer it, so that answers can come in any order.
  */
-function setup(attendant: AttendantRecord | null = MARIA, options: { render?: boolean } = {}) {
-  const vantry = new FakeVantryService();
-  const loading = new FakeLoadingController();
-  const modals = new FakeModalController();
-  const position = new FakePosition();
-  const clock = new FakeClock(new Date(2025, 2, 14, 9, 30));
+function setup(attendant: AttendantRecord | null = MARIA, options: { render?: boolean; lang?: string } = {}) {
+  const fakes = screenFakes(new Date(2025, 2, 14, 9, 30));
+  const { vantry, loading, modals, position, clock } = fakes;
   const stationsAnswers: Deferred[] = [];
   const stationAnswers = new Map<string, Deferred[]>();
   vantry.respond('GET checkings/getStationsByDay', () => {
@@ -67,20 +40,10 @@ function setup(attendant: AttendantRecord | null = MARIA, options: { render?: bo
     return answer.promise;
   });
 
-  TestBed.configureTestingModule({
-    providers: [
-      provideCatalogue('pt'),
-      { provide: VantryService, useValue: vantry },
-      { provide: LoadingController, useValue: loading },
-      { provide: ModalController, useValue: modals },
-      { provide: PositionService, useValue: position },
-      { provide: Clock, useValue: clock },
-    ],
-  });
+  TestBed.configureTestingModule({ providers: provideScreenFakes(fakes, options.lang) });
   let fixture: ComponentFixture<CheckinPage> | null = null;
   if (options.render) {
-    // The layout without Ionic's elements: jsdom cannot run them, and the bindings are what is tested.
-    TestBed.overrideComponent(CheckinPage, { set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+    withoutIonicElements(CheckinPage);
     fixture = TestBed.createComponent(CheckinPage);
   }
   const page = fixture ? fixture.componentInstance : TestBed.runInInjectionContext(() => new CheckinPage());
@@ -491,6 +454,21 @@ describe("today's stations: what the screen shows", () => {
     const message = root.querySelector('.error.text-warning')!;
     expect(message.textContent!.trim()).toBe(NO_STATIONS_MESSAGE);
     expect(card.compareDocumentPosition(message) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('follows a language answer that comes while the screen is on view', async () => {
+    // A launch with an attendant stored shows this screen before the device has told its language.
+    const { s, fixture, root } = await render();
+    await s.answerStations({ count: 1, stations: [CENTRAL] });
+    await s.answerStation('ST01', [appointment('S1', '1', '08:00')]);
+    await fixture.whenStable();
+    expect(texts(root, '.welcome')).toEqual(['Bem vindo, Maria Souza']);
+
+    await firstValueFrom(TestBed.inject(TranslateService).use('en'));
+    await settle();
+    await fixture.whenStable();
+    expect(texts(root, '.welcome')).toEqual(['Welcome, Maria Souza']);
+    expect(shownCards(root)).toEqual([['Posto Central', 'Check-in - 08:00']]);
   });
 
   it('shows nothing of the screen while no attendant is stored', async () => {

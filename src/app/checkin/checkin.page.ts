@@ -7,27 +7,24 @@ import {
   IonCardHeader,
   IonCardTitle,
   IonContent,
-  IonHeader,
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
   ModalController,
+  ViewDidLeave,
   ViewWillEnter,
 } from '@ionic/angular';
-import { TranslateService } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
 
 import { ConfigPage } from '../config/config.page';
-import { Clock, toDateText } from '../device/clock';
-import { PositionService } from '../device/position.service';
-import { lookUpTexts, TextTable } from '../i18n/screen-texts';
+import { ScreenTexts } from '../i18n/screen-texts';
 import { PerformCheckinPagePage } from '../perform-checkin-page/perform-checkin-page.page';
 import { StationAppointment, StationRecord, emptyCheckInRecord } from '../services/checkin/checkin.models';
-import { CheckinService } from '../services/checkin/checkin.service';
+import { DayLoadStep, StationsDayService } from '../services/checkin/stations-day.service';
 import { GlobalStore } from '../services/storage/global-store';
 import { StorageService } from '../services/storage/storage.service';
+import { LoadingIndicator } from '../shared/loading-indicator';
+import { TabHeaderComponent } from '../shared/tab-header.component';
 
 export const LOADING_TEXT = 'Carregando as agendas';
 export const NO_STATIONS_MESSAGE = 'Não foram encontradas agendas para o dia de hoje.';
@@ -42,25 +39,16 @@ const TEXT_KEYS = {
 /** What a card says about its appointment: an entry, an exit, or nothing beyond the station. */
 export type CardKind = 'entry' | 'exit' | 'none';
 
-/** One load of the day's appointments, with the loading indicator that it shows. */
-interface LoadRun {
-  /** The screen's loading flag for this load. */
-  loading: boolean;
-  indicator: HTMLIonLoadingElement | null;
-}
-
 /** Today's stations: one card per appointment of the signed-in attendant. */
 @Component({
   selector: 'app-checkin',
   templateUrl: 'checkin.page.html',
   styleUrls: ['checkin.page.scss'],
   imports: [
-    IonHeader,
-    IonToolbar,
+    TabHeaderComponent,
     IonButtons,
     IonButton,
     IonIcon,
-    IonTitle,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -70,21 +58,19 @@ interface LoadRun {
     IonCardContent,
   ],
 })
-export class CheckinPage implements ViewWillEnter {
-  private readonly _checkinService = inject(CheckinService);
+export class CheckinPage implements ViewWillEnter, ViewDidLeave {
+  private readonly _stationsDay = inject(StationsDayService);
   private readonly _storageService = inject(StorageService);
-  private readonly _translate = inject(TranslateService);
-  private readonly _loadingCtrl = inject(LoadingController);
+  private readonly _loading = inject(LoadingIndicator);
   private readonly _modalCtrl = inject(ModalController);
-  private readonly _position = inject(PositionService);
-  private readonly _clock = inject(Clock);
+  private readonly _texts = new ScreenTexts(TEXT_KEYS);
 
   readonly attendant = signal('');
   readonly nome = signal('');
   readonly stations = signal<StationRecord[]>([]);
   readonly appointments = signal<StationAppointment[]>([]);
   readonly errorMessage = signal('');
-  readonly translatedtext = signal<TextTable>({});
+  readonly translatedtext = this._texts.table;
   /**
    * Whether what the screen holds is known to belong to the stored attendant. Cleared on every
    * entry until the store has been read, so that on a shared device the next attendant never
@@ -92,17 +78,20 @@ export class CheckinPage implements ViewWillEnter {
    */
   readonly verified = signal(false);
 
-  private _db: GlobalStore | null = null;
   /** The attendant whose appointments the lists hold. */
   private _loadedFor: string | null = null;
-  /** The latest load; answers of any earlier one are dropped. */
-  private _run: LoadRun | null = null;
+  /** The latest load; ending it drops every later answer of it. */
+  private _load: Subscription | null = null;
   private _captureOpen = false;
 
   ionViewWillEnter(): void {
     this.verified.set(false);
-    void this._lookUpTexts();
+    void this._texts.enter();
     void this.entryProcedure();
+  }
+
+  ionViewDidLeave(): void {
+    this._texts.leave();
   }
 
   /** Pull-to-refresh. */
@@ -115,53 +104,37 @@ export class CheckinPage implements ViewWillEnter {
   }
 
   /**
-   * Reads the attendant and starts a new load. Finishes once the load is under way; its answers
-   * arrive later.
+   * Reads the attendant and starts a new load in place of any earlier one. Finishes once the
+   * load is under way; its answers arrive later.
    */
-  async entryProcedure(): Promise<void> {
-    const run: LoadRun = { loading: true, indicator: null };
-    this._supersede(run);
+  entryProcedure(): Promise<void> {
+    this._load?.unsubscribe();
     this.errorMessage.set('');
+    const load = new Subscription();
+    this._load = load;
+    // Settles when the load completes and when a newer one ends it.
+    const ended = new Promise<void>((resolve) => load.add(resolve));
+    // The indicator goes as soon as there is something to show: the first station's answer.
+    let firstAnswer!: () => void;
+    const answered = Promise.race([ended, new Promise<void>((resolve) => (firstAnswer = resolve))]);
 
-    this.newDatabase();
-    let code: string;
-    try {
-      const record = await this._db!.get('Attendant');
-      if (this._run !== run) return;
-      if (!record) {
-        // Signed out (the kiosk check-in clears the store): nothing to ask for, nobody to show.
-        this._forgetAttendant();
-        return;
-      }
-      code = typeof record.attendant === 'string' ? record.attendant : '';
-      if (code !== this._loadedFor) {
-        this.stations.set([]);
-        this.appointments.set([]);
-        this._loadedFor = code;
-      }
-      this.attendant.set(code);
-      this.nome.set(typeof record.nome === 'string' ? record.nome : '');
-      this.verified.set(true);
-    } catch {
-      // A store that cannot be read names nobody: there is nothing to ask for.
-      return;
-    }
-
-    const indicator = await this._loadingCtrl.create({ message: LOADING_TEXT });
-    if (this._run !== run) return;
-    run.indicator = indicator;
-    void indicator.present().then(() => {
-      // Every answer may have come while the indicator was still appearing, too early to close it.
-      if (!run.loading) void indicator.dismiss();
+    return new Promise<void>((underWay) => {
+      void ended.then(() => underWay());
+      const steps = this._stationsDay.loadToday(this.newDatabase()).subscribe({
+        next: (step) => {
+          this._show(step);
+          if (step.kind === 'attendant' && step.record) void this._loading.around(answered, { message: LOADING_TEXT });
+          if (step.kind === 'appointments') firstAnswer();
+          underWay();
+        },
+        complete: () => load.unsubscribe(),
+      });
+      load.add(steps);
     });
-
-    this._load(run, code);
-    // Wakes the position service (and its permission prompt) before the attendant needs a fix.
-    this._position.getCurrentPosition().catch(() => undefined);
   }
 
-  newDatabase(): void {
-    this._db = this._storageService.createGlobalStorage();
+  newDatabase(): GlobalStore {
+    return this._storageService.createGlobalStorage();
   }
 
   cardKind(item: StationAppointment): CardKind {
@@ -201,58 +174,34 @@ export class CheckinPage implements ViewWillEnter {
     await modal.present();
   }
 
-  private _load(run: LoadRun, code: string): void {
-    const date = toDateText(this._clock.now());
-    this._checkinService.getStationsByDay(code, date).then(
-      (answer) => {
-        if (this._run !== run) return;
-        this.appointments.set([]);
-        const stations = Array.isArray(answer?.stations) ? answer.stations : [];
-        this.stations.set(stations);
-        if (!(Number(answer?.count) >= 1) || stations.length === 0) {
-          this._finish(run);
+  private _show(step: DayLoadStep): void {
+    switch (step.kind) {
+      case 'attendant':
+        if (!step.record) {
+          // Signed out (the kiosk check-in clears the store): nothing to ask for, nobody to show.
+          this._forgetAttendant();
           return;
         }
-        for (const station of stations) this._loadStation(run, code, date, station);
-      },
-      () => {
-        if (this._run !== run) return;
-        this.errorMessage.set(NO_STATIONS_MESSAGE);
-        this._finish(run);
-      },
-    );
-  }
-
-  private _loadStation(run: LoadRun, code: string, date: string, station: StationRecord): void {
-    this._checkinService.getCheckin(code, date, station.id).then(
-      (answer) => {
-        if (this._run !== run) return;
-        const list = Array.isArray(answer?.checkin) ? answer.checkin : [];
-        if (list.length > 0) {
-          const added = list.map((a) => ({ ...a, station: station.station, requiredPhoto: station.requiredPhoto }));
-          this.appointments.update((held) => [...held, ...added]);
+        if (step.code !== this._loadedFor) {
+          this.stations.set([]);
+          this.appointments.set([]);
+          this._loadedFor = step.code;
         }
-        this._finish(run);
-      },
-      () => {
-        if (this._run !== run) return;
-        // That station's cards are simply missing.
-        this._finish(run);
-      },
-    );
-  }
-
-  /** Clears the load's flag and closes its indicator; closing one already closed does nothing. */
-  private _finish(run: LoadRun): void {
-    run.loading = false;
-    void run.indicator?.dismiss();
-  }
-
-  /** Makes `run` the latest load; an earlier one that is still loading closes its indicator now. */
-  private _supersede(run: LoadRun): void {
-    const previous = this._run;
-    this._run = run;
-    if (previous) this._finish(previous);
+        this.attendant.set(step.code);
+        this.nome.set(typeof step.record.nome === 'string' ? step.record.nome : '');
+        this.verified.set(true);
+        return;
+      case 'stations':
+        this.appointments.set([]);
+        this.stations.set(step.stations);
+        return;
+      case 'appointments':
+        if (step.appointments.length > 0) this.appointments.update((held) => [...held, ...step.appointments]);
+        return;
+      case 'stationsFailed':
+        this.errorMessage.set(NO_STATIONS_MESSAGE);
+        return;
+    }
   }
 
   private _forgetAttendant(): void {
@@ -262,9 +211,5 @@ export class CheckinPage implements ViewWillEnter {
     this.stations.set([]);
     this.appointments.set([]);
     this.verified.set(false);
-  }
-
-  private _lookUpTexts(): Promise<void> {
-    return lookUpTexts(this._translate, TEXT_KEYS, this.translatedtext);
   }
 }

@@ -1,24 +1,11 @@
-import { Component, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+import { ModalHeaderComponent } from '../shared/modal-header.component';
 
 @Component({
   selector: 'app-config',
   templateUrl: 'config.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [ModalHeaderComponent, IonContent],
 })
-export class ConfigPage {
-  private readonly _modal = inject(ModalController);
-
-  dismissModal(): Promise<boolean> {
-    return this._modal.dismiss({ dismissed: true });
-  }
-}
+export class ConfigPage {}

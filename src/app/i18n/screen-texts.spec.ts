@@ -1,9 +1,10 @@
-import { signal } from '@angular/core';
+import { EnvironmentInjector, createEnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { firstValueFrom, of } from 'rxjs';
 
-import { TextTable, TextsOnView, lookUpTexts } from './screen-texts';
+import { settle } from '../../testing/fake-overlays';
+import { ScreenTexts } from './screen-texts';
 
 const TABLES: Record<string, object> = {
   pt: { A: { USER: 'Usuário', PASSWORD: 'Senha' } },
@@ -23,28 +24,46 @@ function translateService(): TranslateService {
   return TestBed.inject(TranslateService);
 }
 
+const screenTexts = () => TestBed.runInInjectionContext(() => new ScreenTexts(KEYS));
+
 describe("a screen's text table", () => {
-  it('holds each text under the short name of its key', async () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('reads "" for every text before its lookup, then holds each under its short name', async () => {
     const translate = translateService();
-    translate.use('pt');
-    const table = signal<TextTable>({});
-    await lookUpTexts(translate, KEYS, table);
-    expect(table()).toEqual({ USER: 'Usuário', PASSWORD: 'Senha' });
+    await firstValueFrom(translate.use('pt'));
+    const texts = screenTexts();
+    expect(texts.table()).toEqual({ USER: '', PASSWORD: '' });
+    await texts.enter();
+    expect(texts.table()).toEqual({ USER: 'Usuário', PASSWORD: 'Senha' });
   });
 
   it('follows a change of language while the screen is on view, and not after it has left', async () => {
     const translate = translateService();
-    translate.use('pt');
-    const table = signal<TextTable>({});
-    const texts = new TextsOnView(translate, KEYS, table);
+    await firstValueFrom(translate.use('pt'));
+    const texts = screenTexts();
     await texts.enter();
 
     translate.use('es');
-    await vi.waitFor(() => expect(table()).toEqual({ USER: 'Usuario', PASSWORD: 'Contraseña' }));
+    await vi.waitFor(() => expect(texts.table()).toEqual({ USER: 'Usuario', PASSWORD: 'Contraseña' }));
+    await texts.ready;
 
     texts.leave();
-    translate.use('en');
-    await lookUpTexts(translate, {}, table);
-    expect(table()['USER']).toBe('Usuario');
+    await firstValueFrom(translate.use('en'));
+    await texts.ready;
+    expect(texts.table().USER).toBe('Usuario');
+  });
+
+  it('stops following the language once its screen is destroyed', async () => {
+    const translate = translateService();
+    await firstValueFrom(translate.use('pt'));
+    const screen = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+    const texts = runInInjectionContext(screen, () => new ScreenTexts(KEYS));
+    await texts.enter();
+    screen.destroy();
+
+    await firstValueFrom(translate.use('en'));
+    await settle();
+    expect(texts.table().USER).toBe('Usuário');
   });
 });

@@ -1,38 +1,39 @@
-import { WritableSignal } from '@angular/core';
+import { DestroyRef, Signal, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription, firstValueFrom } from 'rxjs';
 
-/** A screen's own text table: short names (a key's last member) to texts in the current language. */
-export type TextTable = Partial<Record<string, string>>;
+/** A screen's own text table: short names to texts in the current language; a text not yet looked up reads "". */
+export type TextTable<K extends string = string> = Readonly<Record<K, string>>;
 
 /**
- * Looks up each key of `keys` one by one into `table`, under its short name; each text shows as
- * soon as it has arrived.
+ * A screen's text table kept in the current language while the screen is on view. The device
+ * may tell its language only after the first screen was entered (a launch with an attendant
+ * stored goes straight to the stations screen); a table looked up once would keep the
+ * Portuguese texts it found first.
+ *
+ * Made in an injection context; the watch on the language ends with the screen at the latest.
  */
-export async function lookUpTexts(
-  translate: TranslateService,
-  keys: Record<string, string>,
-  table: WritableSignal<TextTable>,
-): Promise<void> {
-  for (const [name, key] of Object.entries(keys)) {
-    const text: string = await firstValueFrom(translate.get(key));
-    table.update((current) => ({ ...current, [name]: text }));
-  }
-}
-
-/**
- * A screen's table kept in the current language while the screen is on view. The device may tell
- * its language only after the first screen was entered; without this, that screen would keep the
- * Portuguese texts it looked up first.
- */
-export class TextsOnView {
+export class ScreenTexts<K extends string> {
+  private readonly _translate = inject(TranslateService);
+  private readonly _table;
   private _watch?: Subscription;
+  private _ready: Promise<void> = Promise.resolve();
 
-  constructor(
-    private readonly _translate: TranslateService,
-    private readonly _keys: Record<string, string>,
-    private readonly _table: WritableSignal<TextTable>,
-  ) {}
+  /** The table, for templates and for the messages a screen builds. */
+  readonly table: Signal<TextTable<K>>;
+
+  /** `keys` maps each short name to its catalogue key. */
+  constructor(private readonly _keys: Readonly<Record<K, string>>) {
+    const empty = Object.fromEntries(Object.keys(_keys).map((name) => [name, ''])) as Record<K, string>;
+    this._table = signal<TextTable<K>>(empty);
+    this.table = this._table.asReadonly();
+    inject(DestroyRef).onDestroy(() => this.leave());
+  }
+
+  /** Settles once the latest lookup has put every text in the table. */
+  get ready(): Promise<void> {
+    return this._ready;
+  }
 
   /** On entering: looks every key up now, and again whenever the current language changes. */
   enter(): Promise<void> {
@@ -48,6 +49,15 @@ export class TextsOnView {
   }
 
   private _lookUp(): Promise<void> {
-    return lookUpTexts(this._translate, this._keys, this._table);
+    this._ready = this._lookUpEach();
+    return this._ready;
+  }
+
+  /** One key at a time, each text showing as soon as it has arrived. */
+  private async _lookUpEach(): Promise<void> {
+    for (const [name, key] of Object.entries(this._keys) as [K, string][]) {
+      const text: string = await firstValueFrom(this._translate.get(key));
+      this._table.update((current) => ({ ...current, [name]: text }));
+    }
   }
 }

@@ -1,29 +1,16 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController, ToastController } from '@ionic/angular';
-import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { firstValueFrom, of } from 'rxjs';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 
-import en from '../../assets/i18n/en.json';
-import pt from '../../assets/i18n/pt.json';
-import { FakeNavController, FakeToastController } from '../../testing/fake-overlays';
+import { provideScreenFakes, screenFakes } from '../../testing/fixtures';
 import { Deferred, FakeVantryService, deferred } from '../../testing/fake-vantry';
-import { PlatformError, PlatformParam, VantryService } from '../platform-client/vantry.service';
+import { PlatformError, PlatformParam } from '../platform-client/vantry.service';
 import { LoginPage } from './login.page';
 
 function setUp() {
-  const vantry = new FakeVantryService();
-  const toastCtrl = new FakeToastController();
-  const nav = new FakeNavController();
-  TestBed.configureTestingModule({
-    providers: [
-      provideTranslateService({
-        loader: { provide: TranslateLoader, useValue: { getTranslation: (lang: string) => of({ en, pt }[lang]) } },
-      }),
-      { provide: VantryService, useValue: vantry },
-      { provide: ToastController, useValue: toastCtrl },
-      { provide: NavController, useValue: nav },
-    ],
-  });
+  const fakes = screenFakes();
+  const { vantry, toasts: toastCtrl, nav } = fakes;
+  TestBed.configureTestingModule({ providers: provideScreenFakes(fakes) });
   const page = TestBed.runInInjectionContext(() => new LoginPage());
   return {
     page,

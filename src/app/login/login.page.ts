@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -9,45 +9,51 @@ import {
   IonItem,
   IonList,
   NavController,
-  ToastController,
   ViewDidLeave,
   ViewWillEnter,
 } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
+import { ScreenTexts } from '../i18n/screen-texts';
 import { PlatformParam, VantryService } from '../platform-client/vantry.service';
-import { TextTable, TextsOnView } from '../i18n/screen-texts';
 import { LoginService } from '../services/login/login.service';
+import { CredentialFieldsComponent, SIGN_IN_PLACEHOLDER_KEYS } from '../shared/credential-fields.component';
+import { SignInToast } from '../shared/sign-in-toast';
 
 /** The one message of this screen, in Portuguese whatever the language: the kind of failure is not told apart. */
 export const LOGIN_FAILED = 'Falha ao realizar o login';
 
 /** Administrator sign-in: signs the device in to the platform for the customer's installation. */
-const PLACEHOLDER_KEYS = {
-  USER: 'ATTENDENT_LOGIN.CONFIG_ALERT.USER',
-  PASSWORD: 'ATTENDENT_LOGIN.CONFIG_ALERT.PASSWORD',
-};
-
 @Component({
   selector: 'app-login',
   templateUrl: 'login.page.html',
   styleUrls: ['login.page.scss'],
-  imports: [FormsModule, TranslatePipe, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, IonFooter],
+  imports: [
+    FormsModule,
+    TranslatePipe,
+    CredentialFieldsComponent,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonButton,
+    IonFooter,
+  ],
 })
 export class LoginPage implements ViewWillEnter, ViewDidLeave {
-  private readonly _translate = inject(TranslateService);
   private readonly _loginService = inject(LoginService);
   private readonly _vantry = inject(VantryService);
   private readonly _nav = inject(NavController);
-  private readonly _toast = inject(ToastController);
+  private readonly _toast = inject(SignInToast);
 
   // Sent exactly as they stand: what the platform makes of an empty or absent value is its own affair.
   userName?: string;
   password?: string;
   alias?: string;
 
-  readonly translatedtext = signal<TextTable>({});
-  private readonly _texts = new TextsOnView(this._translate, PLACEHOLDER_KEYS, this.translatedtext);
+  private readonly _texts = new ScreenTexts(SIGN_IN_PLACEHOLDER_KEYS);
+  readonly translatedtext = this._texts.table;
 
   ionViewWillEnter(): void {
     void this._texts.enter();
@@ -68,7 +74,7 @@ export class LoginPage implements ViewWillEnter, ViewDidLeave {
       // attendant screens talking to the back end without knowing the tenant.
       this._setTenant(await this._vantry.getParams());
     } catch {
-      await this._showErrorToast();
+      await this._toast.showError(LOGIN_FAILED);
       return;
     }
     await this._nav.navigateForward('attendant-login');
@@ -81,11 +87,6 @@ export class LoginPage implements ViewWillEnter, ViewDidLeave {
     const branch = valuesOf(params, 'FILIAL');
     const value = company && branch ? `${company},${branch}` : '';
     this._vantry.setDefaultHeaders([{ name: 'tenantid', value }]);
-  }
-
-  private async _showErrorToast(): Promise<void> {
-    const toast = await this._toast.create({ message: LOGIN_FAILED, color: 'danger', position: 'top', duration: 5000 });
-    await toast.present();
   }
 }
 

@@ -1,38 +1,19 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Directive, ElementRef, inject } from '@angular/core';
+import { Directive, ElementRef, inject } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ControlValueAccessor, FormsModule, NG_VALUE_ACCESSOR } from '@angular/forms';
-import { AlertController, LoadingController, ModalController, NavController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { from, switchMap } from 'rxjs';
 
-import { provideCatalogue } from '../../testing/catalogue-loader';
-import { FakeCamera, FakeClock, FakePosition } from '../../testing/fake-device';
-import {
-  FakeAlertController,
-  FakeLoadingController,
-  FakeModalController,
-  FakeNavController,
-  registerIconsForRendering,
-  settle,
-} from '../../testing/fake-overlays';
-import { Deferred, FakeVantryService, deferred } from '../../testing/fake-vantry';
-import { CameraService } from '../device/camera.service';
-import { Clock } from '../device/clock';
-import { DevicePosition, PositionService } from '../device/position.service';
+import { registerIconsForRendering, settle } from '../../testing/fake-overlays';
+import { Deferred, deferred } from '../../testing/fake-vantry';
+import { MARIA, provideScreenFakes, screenFakes, withoutIonicElements } from '../../testing/fixtures';
+import { DevicePosition } from '../device/position.service';
 import { PhotoviewerPage } from '../photoviewer/photoviewer.page';
-import { PlatformError, VantryService } from '../platform-client/vantry.service';
+import { PlatformError } from '../platform-client/vantry.service';
 import { CheckInRequest, emptyCheckInRecord } from '../services/checkin/checkin.models';
-import { AttendantRecord } from '../services/storage/storage.models';
 import { StorageService } from '../services/storage/storage.service';
 import { PerformCheckinPagePage } from './perform-checkin-page.page';
 
-const MARIA: AttendantRecord = {
-  attendant: '000123',
-  codigo: '000123',
-  nome: 'Maria Souza',
-  showemail: '1',
-  autoexit: '0',
-};
 // Stand-ins for the camera's Base64 JPEG text; the screen never looks inside.
 const SELFIE = '/9j/selfie';
 const PHOTO_A = '/9j/photo-a';
@@ -87,15 +68,9 @@ class TextareaStub implements ControlValueAccessor {
 }
 
 async function setup(options: Options = {}) {
-  const vantry = new FakeVantryService();
-  const alerts = new FakeAlertController();
-  const loading = new FakeLoadingController();
-  const modals = new FakeModalController();
-  const nav = new FakeNavController();
-  const camera = new FakeCamera();
-  const position = new FakePosition();
+  const fakes = screenFakes(new Date(2025, 2, 14, 8, 5, 30));
+  const { vantry, alerts, loading, modals, nav, camera, position, clock } = fakes;
   position.standing = HERE;
-  const clock = new FakeClock(new Date(2025, 2, 14, 8, 5, 30));
 
   const kiosk = options.kiosk ?? { content: '1' };
   vantry.respond('POST checkings/caldrithparams', () => {
@@ -106,24 +81,10 @@ async function setup(options: Options = {}) {
   let putAnswer: () => unknown = () => ({ message: 'ok' });
   vantry.respond('POST checkings/putCheckIn', () => putAnswer());
 
-  TestBed.configureTestingModule({
-    providers: [
-      provideCatalogue('pt'),
-      { provide: VantryService, useValue: vantry },
-      { provide: AlertController, useValue: alerts },
-      { provide: LoadingController, useValue: loading },
-      { provide: ModalController, useValue: modals },
-      { provide: NavController, useValue: nav },
-      { provide: CameraService, useValue: camera },
-      { provide: PositionService, useValue: position },
-      { provide: Clock, useValue: clock },
-    ],
-  });
+  TestBed.configureTestingModule({ providers: provideScreenFakes(fakes) });
   let fixture: ComponentFixture<PerformCheckinPagePage> | null = null;
   if (options.render) {
-    TestBed.overrideComponent(PerformCheckinPagePage, {
-      set: { imports: [FormsModule, TextareaStub], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
-    });
+    withoutIonicElements(PerformCheckinPagePage, [FormsModule, TextareaStub]);
     fixture = TestBed.createComponent(PerformCheckinPagePage);
   }
   const page = fixture ? fixture.componentInstance : TestBed.runInInjectionContext(() => new PerformCheckinPagePage());
@@ -225,7 +186,6 @@ describe('check-in capture: entry', () => {
     const gate = deferred<void>();
     vi.spyOn(translate, 'get').mockImplementation((key) => from(gate.promise).pipe(switchMap(() => lookUp(key))));
     // A new opening whose texts are still on their way when the attendant taps the button.
-    s.page.translatedtext.set({});
     s.page.ionViewWillEnter();
     const tapped = s.page.confirm();
     await settle();

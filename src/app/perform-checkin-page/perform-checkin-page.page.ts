@@ -1,9 +1,7 @@
 import { Component, OnDestroy, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  AlertController,
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
@@ -11,39 +9,35 @@ import {
   IonContent,
   IonFab,
   IonFabButton,
-  IonHeader,
   IonIcon,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
   ModalController,
   NavController,
   ViewDidEnter,
   ViewWillEnter,
 } from '@ionic/angular';
-import { TranslateService } from '@ngx-translate/core';
 
 import { CameraService } from '../device/camera.service';
-import { Clock, toDateText, toTimeText } from '../device/clock';
-import { DevicePosition, PositionService } from '../device/position.service';
 import { randomUuid } from '../device/uuid';
-import { lookUpTexts, TextTable } from '../i18n/screen-texts';
+import { ScreenTexts } from '../i18n/screen-texts';
 import { PhotoviewerPage } from '../photoviewer/photoviewer.page';
-import { CheckInRecord, emptyCheckInRecord } from '../services/checkin/checkin.models';
-import { CheckinService } from '../services/checkin/checkin.service';
-import { LoginService } from '../services/login/login.service';
+import { CheckinSendService, CheckinSubmission, SendOutcome } from '../services/checkin/checkin-send.service';
+import {
+  CheckInRecord,
+  JPEG_DATA_URL_PREFIX,
+  PhotoRecord,
+  emptyCheckInRecord,
+} from '../services/checkin/checkin.models';
 import { GlobalStore } from '../services/storage/global-store';
 import { StorageService } from '../services/storage/storage.service';
-import { JPEG_DATA_URL_PREFIX, PhotoRecord } from './photo-record';
+import { IosAlerts } from '../shared/ios-alerts';
+import { ModalHeaderComponent, dismissModal } from '../shared/modal-header.component';
 
 /** JPEG quality of every photo, out of 100: enough to recognise a face, small enough for a weak line. */
 export const CAMERA_QUALITY = 30;
 export const MAX_EXTRA_PHOTOS = 3;
-/** The back-end parameter whose content "2" puts the device in kiosk mode. */
-export const KIOSK_PARAMETER = 'MV_GSMPSAI';
 
-const TEXT_KEYS: Record<string, string> = {
+const TEXT_KEYS = {
   TAKE_PICTURE: 'PERFORMCHECKIN.TAKE_PICTURE',
   ADD_COMMENT: 'PERFORMCHECKIN.ADD_COMMENT',
   ADITIONAL_PHOTOS: 'PERFORMCHECKIN.ADITIONAL_PHOTOS',
@@ -59,13 +53,6 @@ const TEXT_KEYS: Record<string, string> = {
   CANCEL: 'PERFORMCHECKIN.CANCEL',
 };
 
-/** The back end's message for the user in a failed request, when it gave one. */
-function backEndMessage(failure: unknown): string | null {
-  const data = (failure as { response?: { data?: unknown } } | null)?.response?.data;
-  const message = (data as { errorMessage?: unknown } | null | undefined)?.errorMessage;
-  return typeof message === 'string' && message.trim() !== '' ? message : null;
-}
-
 /** Records one entry or exit: selfie, extra photos, comment and position, sent as one check-in. */
 @Component({
   selector: 'app-perform-checkin-page',
@@ -73,12 +60,9 @@ function backEndMessage(failure: unknown): string | null {
   styleUrls: ['perform-checkin-page.page.scss'],
   imports: [
     FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
+    ModalHeaderComponent,
     IonButton,
     IonIcon,
-    IonTitle,
     IonContent,
     IonCard,
     IonCardHeader,
@@ -91,16 +75,12 @@ function backEndMessage(failure: unknown): string | null {
 })
 export class PerformCheckinPagePage implements ViewWillEnter, ViewDidEnter, OnDestroy {
   private readonly _modal = inject(ModalController);
-  private readonly _alertCtrl = inject(AlertController);
-  private readonly _loadingCtrl = inject(LoadingController);
+  private readonly _alerts = inject(IosAlerts);
   private readonly _nav = inject(NavController);
-  private readonly _translate = inject(TranslateService);
-  private readonly _loginService = inject(LoginService);
-  private readonly _checkinService = inject(CheckinService);
+  private readonly _sendService = inject(CheckinSendService);
   private readonly _storageService = inject(StorageService);
   private readonly _camera = inject(CameraService);
-  private readonly _position = inject(PositionService);
-  private readonly _clock = inject(Clock);
+  private readonly _texts = new ScreenTexts(TEXT_KEYS);
 
   // Set by the opener before the screen is shown.
   idSchedule = '';
@@ -111,52 +91,45 @@ export class PerformCheckinPagePage implements ViewWillEnter, ViewDidEnter, OnDe
 
   readonly selfieView = signal('');
   readonly photos = signal<PhotoRecord[]>([]);
-  readonly translatedtext = signal<TextTable>({});
-  /** From "Sim" until the outcome of that send is on screen: a second "Sim" starts nothing. */
-  readonly sending = signal(false);
-  /** The back end's answer about kiosk mode; false until it arrives. */
-  quiosque = false;
+  readonly translatedtext = this._texts.table;
 
-  private _kioskAnswered = false;
-  private _attendant = '';
-  private _attendantRead: Promise<void> = Promise.resolve();
-  /** The text lookup of this opening; alerts wait for it rather than open with empty texts. */
-  private _texts: Promise<void> | null = null;
-  private _db: GlobalStore | null = null;
-  /** A check-in that went through is never sent again from this screen. */
-  private _sent = false;
-  private _closed = false;
+  private _submission: CheckinSubmission | null = null;
+  private _entered = false;
   private _cameraBusy = false;
+
+  /** The back end's answer about kiosk mode; false until it arrives. */
+  get quiosque(): boolean {
+    return this._submission?.quiosque ?? false;
+  }
 
   ionViewWillEnter(): void {
     // Started before the screen slides in, so that a tap at the end of the animation finds them.
-    this._texts = this._lookUpTexts();
+    this._entered = true;
+    void this._texts.enter();
   }
 
   ionViewDidEnter(): void {
-    this.newDatabase();
-    this._askKioskMode();
-    this._texts ??= this._lookUpTexts();
-    this._attendantRead = this._readAttendant();
+    this._submission = this._sendService.open(this.newDatabase());
+    if (!this._entered) void this._texts.enter();
   }
 
   ngOnDestroy(): void {
-    this._closed = true;
+    this.discard();
   }
 
   /** Closes the screen; whatever was taken is discarded. */
   dismissModal(): Promise<boolean> {
-    this._closed = true;
-    return this._modal.dismiss({ dismissed: true });
+    this.discard();
+    return dismissModal(this._modal);
   }
 
-  newDatabase(): void {
-    this._db = this._storageService.createGlobalStorage();
+  /** The screen is closing: a send still waiting for its position sends nothing. */
+  protected discard(): void {
+    this._submission?.close();
   }
 
-  private _store(): GlobalStore {
-    if (!this._db) this.newDatabase();
-    return this._db!;
+  newDatabase(): GlobalStore {
+    return this._storageService.createGlobalStorage();
   }
 
   canAddPhoto(): boolean {
@@ -190,113 +163,65 @@ export class PerformCheckinPagePage implements ViewWillEnter, ViewDidEnter, OnDe
 
   /** The photo option alert of one thumbnail. */
   async photoOptions(photo: PhotoRecord): Promise<void> {
-    await this._texts;
-    const text = this.translatedtext();
-    const alert = await this._alertCtrl.create({
-      mode: 'ios',
-      header: text['OPTION'] ?? '',
+    const text = this.translatedtext;
+    await this._alerts.show(this._texts, () => ({
+      header: text().OPTION,
       buttons: [
-        { text: text['VIEW_PHOTO'] ?? '', handler: () => void this.viewPhoto(photo) },
-        { text: text['DELETE_PHOTO'] ?? '', handler: () => this.deletePhoto(photo.id) },
+        { text: text().VIEW_PHOTO, handler: () => void this.viewPhoto(photo) },
+        { text: text().DELETE_PHOTO, handler: () => this.deletePhoto(photo.id) },
       ],
-    });
-    await alert.present();
+    }));
   }
 
   /** The confirmation alert of the floating button. */
   async confirm(): Promise<void> {
-    if (this.sending() || this._sent) return;
-    await this._texts;
-    const text = this.translatedtext();
-    const alert = await this._alertCtrl.create({
-      mode: 'ios',
-      header: text['ASK_CHECKIN'] ?? '',
+    if (!this._canSend()) return;
+    const text = this.translatedtext;
+    await this._alerts.show(this._texts, () => ({
+      header: text().ASK_CHECKIN,
       buttons: [
-        { text: text['YES'] ?? '', handler: () => void this.send() },
-        { text: text['CANCEL'] ?? '', role: 'cancel' },
+        { text: text().YES, handler: () => void this.send() },
+        { text: text().CANCEL, role: 'cancel' },
       ],
-    });
-    await alert.present();
+    }));
   }
 
   /** Checks, completes and sends the check-in; at most one send is under way at a time. */
   async send(): Promise<void> {
-    if (this.sending() || this._sent) return;
-    this.sending.set(true);
-    try {
-      await this._send();
-    } finally {
-      this.sending.set(false);
+    const submission = this._submission;
+    if (!submission) return;
+    const target = { idSchedule: this.idSchedule, inOut: this.inOut, requiredPhoto: this.requiredPhoto };
+    await submission.send(target, this.checkIn, this.photos(), (outcome) => this._tell(outcome, submission));
+  }
+
+  private _canSend(): boolean {
+    return this._submission?.canSend ?? false;
+  }
+
+  private async _tell(outcome: SendOutcome, submission: CheckinSubmission): Promise<void> {
+    await this._texts.ready;
+    const text = this.translatedtext();
+    switch (outcome.kind) {
+      case 'selfieNeeded':
+        return this._showError(text.SELFIE_NEEDED);
+      case 'failed':
+        return this._showError(outcome.message ?? text.ERROR_CHECKIN);
+      case 'sent':
+        return this._showSuccess(submission);
     }
   }
 
-  private async _send(): Promise<void> {
-    await this._texts;
-    if (String(this.requiredPhoto) === '1' && !this.checkIn.selfie.image) {
-      await this._showError(this.translatedtext()['SELFIE_NEEDED']);
-      return;
-    }
-    await this._attendantRead;
-
-    let position: DevicePosition;
-    try {
-      position = await this._position.getCurrentPosition();
-    } catch {
-      await this._showError(this.translatedtext()['ERROR_CHECKIN']);
-      return;
-    }
-    // Closed while the fix was awaited: what was taken has been discarded, nothing goes out.
-    if (this._closed) return;
-
-    // One reading for both, so that a send across midnight cannot pair one day's date with the next day's time.
-    const now = this._clock.now();
-    Object.assign(this.checkIn, {
-      latitude: position.latitude,
-      longitude: position.longitude,
-      idSchedule: this.idSchedule,
-      inOut: this.inOut,
-      attendant: this._attendant,
-      date: toDateText(now),
-      realTime: toTimeText(now),
-      images: this.photos().map((photo) => ({ image: photo.base64, path: photo.base64 })),
-    });
-
-    const indicator = await this._loadingCtrl.create({});
-    // It is closed only once it has finished appearing: a close that comes earlier may be lost.
-    const shown = indicator.present().catch(() => undefined);
-    let failure: unknown = null;
-    let failed = false;
-    try {
-      await this._checkinService.putChekIn(this.checkIn);
-    } catch (error) {
-      failed = true;
-      failure = error;
-    }
-    await shown;
-    await indicator.dismiss();
-
-    if (failed) {
-      await this._showError(backEndMessage(failure) ?? this.translatedtext()['ERROR_CHECKIN']);
-      return;
-    }
-    this._sent = true;
-    await this._showSuccess();
-  }
-
-  private async _showSuccess(): Promise<void> {
-    await this._texts;
-    const alert = await this._alertCtrl.create({
-      mode: 'ios',
-      header: this.translatedtext()['SUCESS_CHECKIN'] ?? '',
+  private async _showSuccess(submission: CheckinSubmission): Promise<void> {
+    const alert = await this._alerts.show(this._texts, () => ({
+      header: this.translatedtext().SUCESS_CHECKIN,
       // Only "Ok" leaves: the screen must close with the check-in done, not linger to be sent again.
       backdropDismiss: false,
       buttons: ['Ok'],
-    });
+    }));
     // The screen closes once the alert has gone: closing both at once leaves the page beneath
     // hidden from assistive technology, which then cannot find the attendant sign-in.
     void alert.onDidDismiss().then(() => this.dismissModal());
-    await alert.present();
-    if (!(await this._isKioskMode())) return;
+    if (!(await submission.isKioskMode())) return;
     try {
       await this._storageService.clearGlobalStorage();
     } catch {
@@ -305,29 +230,12 @@ export class PerformCheckinPagePage implements ViewWillEnter, ViewDidEnter, OnDe
     await this._nav.navigateForward('attendant-login');
   }
 
-  /**
-   * Kiosk mode as the back end tells it. Until its answer has come, the flag that the attendant
-   * sign-in stored decides: a device in kiosk mode must not stay signed in for the next person
-   * just because the parameter request was slow.
-   */
-  private async _isKioskMode(): Promise<boolean> {
-    if (this._kioskAnswered) return this.quiosque;
-    try {
-      return (await this._store().get('Quiosque')) === true;
-    } catch {
-      return false;
-    }
-  }
-
-  private async _showError(message: string | undefined): Promise<void> {
-    await this._texts;
-    const alert = await this._alertCtrl.create({
-      mode: 'ios',
-      header: this.translatedtext()['ERROR_TITLE'] ?? '',
-      message: message ?? '',
+  private async _showError(message: string): Promise<void> {
+    await this._alerts.show(this._texts, () => ({
+      header: this.translatedtext().ERROR_TITLE,
+      message,
       buttons: ['OK'],
-    });
-    await alert.present();
+    }));
   }
 
   /** One photo from the camera, or null when cancelled, failed or another is being taken. */
@@ -341,31 +249,5 @@ export class PerformCheckinPagePage implements ViewWillEnter, ViewDidEnter, OnDe
     } finally {
       this._cameraBusy = false;
     }
-  }
-
-  private _askKioskMode(): void {
-    this._loginService.getParam(KIOSK_PARAMETER).then(
-      (answer) => {
-        this.quiosque = String(answer?.content) === '2';
-        this._kioskAnswered = true;
-      },
-      () => {
-        this.quiosque = false;
-        this._kioskAnswered = true;
-      },
-    );
-  }
-
-  private async _readAttendant(): Promise<void> {
-    try {
-      const record = await this._store().get('Attendant');
-      this._attendant = record?.attendant ?? '';
-    } catch {
-      this._attendant = '';
-    }
-  }
-
-  private _lookUpTexts(): Promise<void> {
-    return lookUpTexts(this._translate, TEXT_KEYS, this.translatedtext);
   }
 }

@@ -1,11 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { provideCatalogue } from '../../testing/catalogue-loader';
 import { FakeModalController, registerIconsForRendering, settle } from '../../testing/fake-overlays';
-import { PhotoRecord } from '../perform-checkin-page/photo-record';
+import { withoutIonicElements } from '../../testing/fixtures';
+import { PhotoRecord } from '../services/checkin/checkin.models';
 import { PhotoviewerPage } from './photoviewer.page';
 
 const PHOTO: PhotoRecord = {
@@ -22,9 +22,7 @@ describe('the photo viewer', () => {
     TestBed.configureTestingModule({
       providers: [provideCatalogue(lang), { provide: ModalController, useValue: modals }],
     });
-    TestBed.overrideComponent(PhotoviewerPage, {
-      set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
-    });
+    withoutIonicElements(PhotoviewerPage, [TranslatePipe]);
     const fixture = TestBed.createComponent(PhotoviewerPage);
     fixture.componentInstance.photo = photo;
     fixture.detectChanges();
@@ -49,10 +47,11 @@ describe('the photo viewer', () => {
     expect(root.querySelector('ion-card img')).toBeNull();
   });
 
-  it('closes with the dismissed result and leaves the photo untouched', async () => {
+  it('closes by its back arrow with the dismissed result and leaves the photo untouched', async () => {
     const photo = { ...PHOTO };
-    const { fixture, modals } = await open(photo);
-    await fixture.componentInstance.dismissModal();
+    const { root, modals } = await open(photo);
+    (root.querySelector('app-modal-header .back') as HTMLElement).click();
+    await settle();
     expect(modals.dismissCalls).toEqual([{ dismissed: true }]);
     expect(photo).toEqual(PHOTO);
   });

@@ -103,3 +103,14 @@ export abstract class VantryService {
   abstract setDefaultHeaders(headers: DefaultHeader[]): void;
   abstract readonly gateway: PlatformGateway;
 }
+
+/**
+ * The back end's message for the user carried by a failed request, when it gave one. Whatever
+ * else a failure holds (a bare `Error`, a timeout, an answer without a body) gives null, so the
+ * caller falls back to its own text.
+ */
+export function backEndMessage(failure: unknown): string | null {
+  const data = (failure as { response?: { data?: unknown } } | null)?.response?.data;
+  const message = (data as { errorMessage?: unknown } | null | undefined)?.errorMessage;
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
+}

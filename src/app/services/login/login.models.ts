@@ -17,3 +17,6 @@ export interface ParamAnswer {
   /** The parameter's value, or "Not found" when the back end has no such parameter. */
   content?: string;
 }
+
+/** The back-end parameter whose content "2" puts the device in kiosk mode. */
+export const KIOSK_PARAMETER = 'MV_GSMPSAI';

@@ -1,0 +1,32 @@
+import { Component, input, model, output } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonIcon, IonInput, IonItem } from '@ionic/angular';
+
+/** The catalogue keys of the placeholders of both sign-in screens' user and password fields. */
+export const SIGN_IN_PLACEHOLDER_KEYS = {
+  USER: 'ATTENDENT_LOGIN.CONFIG_ALERT.USER',
+  PASSWORD: 'ATTENDENT_LOGIN.CONFIG_ALERT.PASSWORD',
+} as const;
+
+/**
+ * The user and password fields of a sign-in screen, as items of the screen's list. What was
+ * typed stays until the user changes it, also after a failed sign-in.
+ */
+@Component({
+  selector: 'app-credential-fields',
+  templateUrl: 'credential-fields.component.html',
+  styles: ':host { display: contents; } .eye { margin-inline-start: 0; }',
+  imports: [FormsModule, IonItem, IonInput, IonIcon, IonButton],
+})
+export class CredentialFieldsComponent {
+  readonly userName = model<string | undefined>();
+  readonly password = model<string | undefined>();
+  readonly userPlaceholder = input('');
+  readonly passwordPlaceholder = input('');
+  /** Offers the eye that shows the password in plain text. */
+  readonly revealable = input(false);
+  /** The password is shown in plain text while true. */
+  readonly revealed = input(false);
+  /** A touch of the eye; the screen decides what it shows. */
+  readonly eye = output<void>();
+}

@@ -1,0 +1,31 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController, LoadingOptions } from '@ionic/angular';
+
+/** Shows Ionic's loading indicator around a piece of work. */
+@Injectable({ providedIn: 'root' })
+export class LoadingIndicator {
+  private readonly _ctrl = inject(LoadingController);
+
+  /**
+   * Shows an indicator until `work` has settled, and settles as `work` does. The indicator is
+   * closed only once it has finished appearing: a close that comes earlier is lost and would
+   * leave it over the screen for good.
+   */
+  async around<T>(work: Promise<T>, options: LoadingOptions = {}): Promise<T> {
+    // The work may fail before the indicator exists; it is waited for below, not lost.
+    work.catch(() => undefined);
+    let indicator: HTMLIonLoadingElement;
+    try {
+      indicator = await this._ctrl.create(options);
+    } catch {
+      return work;
+    }
+    const shown = indicator.present().catch(() => undefined);
+    try {
+      return await work;
+    } finally {
+      await shown;
+      await indicator.dismiss().catch(() => undefined);
+    }
+  }
+}

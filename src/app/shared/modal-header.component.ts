@@ -1,0 +1,41 @@
+import { Component, inject, input, output } from '@angular/core';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+
+/** The result every modal of the app closes with; the openers do not tell ways of closing apart. */
+export const MODAL_CLOSED = { dismissed: true } as const;
+
+/** Closes the modal on top. */
+export function dismissModal(modal: ModalController): Promise<boolean> {
+  return modal.dismiss(MODAL_CLOSED);
+}
+
+/** The title bar of a modal: a back arrow that closes it, and its title. */
+@Component({
+  selector: 'app-modal-header',
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-button class="back" (click)="back()" aria-label="Voltar">
+            <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+        <ion-title>{{ title() }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+  `,
+  styles: ':host { display: block; }',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle],
+})
+export class ModalHeaderComponent {
+  private readonly _modal = inject(ModalController);
+
+  readonly title = input('');
+  /** Just before the modal closes by its back arrow, for a screen that must stop work under way. */
+  readonly closing = output<void>();
+
+  back(): Promise<boolean> {
+    this.closing.emit();
+    return dismissModal(this._modal);
+  }
+}

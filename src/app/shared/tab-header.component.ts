@@ -1,0 +1,24 @@
+import { Component } from '@angular/core';
+import { IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+
+/**
+ * The title bar of the tab screens: the logo and "Quenby". A screen's own buttons go at its end,
+ * given as `<ion-buttons slot="end">` content.
+ */
+@Component({
+  selector: 'app-tab-header',
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-icon class="logo" name="icon-kavro" aria-hidden="true"></ion-icon>
+        </ion-buttons>
+        <ion-title>Quenby</ion-title>
+        <ng-content select="ion-buttons"></ng-content>
+      </ion-toolbar>
+    </ion-header>
+  `,
+  styles: ':host { display: block; } .logo { font-size: 28px; margin-inline-start: 12px; }',
+  imports: [IonHeader, IonToolbar, IonButtons, IonIcon, IonTitle],
+})
+export class TabHeaderComponent {}

@@ -1,3 +1,5 @@
+import { Subject } from 'rxjs';
+
 import {
   Configuration,
   DefaultHeader,
@@ -47,6 +49,10 @@ export class FakeVantryService extends VantryService {
   configuration: Configuration | null = null;
   defaultHeaders: DefaultHeader[] | null = null;
   initFailure: unknown = null;
+  /** Whether the fake holds a platform session, and what the platform says of it when asked. */
+  session: 'valid' | 'refused' | 'none' = 'valid';
+  readonly sessionRefusals = new Subject<void>();
+  readonly sessionRefused = this.sessionRefusals.asObservable();
   private readonly _responders = new Map<string, Responder>();
 
   /** Answers `METHOD path` (e.g. "GET checkings/getCheckIn", "SIGNIN", "PARAMS") with `answer`. */
@@ -81,6 +87,15 @@ export class FakeVantryService extends VantryService {
 
   getParams(): Promise<PlatformParam[] | undefined> {
     return this._answer({ method: 'PARAMS', path: '' }) as Promise<PlatformParam[] | undefined>;
+  }
+
+  hasSession(): boolean {
+    return this.session !== 'none';
+  }
+
+  async checkSession(): Promise<boolean> {
+    if (this.session === 'refused') this.session = 'none';
+    return this.session === 'valid';
   }
 
   setDefaultHeaders(headers: DefaultHeader[]): void {

@@ -151,23 +151,102 @@ describe('the platform client over HTTP', () => {
     expect(sent[1].headers['tenantid']).toBeUndefined();
   });
 
-  it('keeps the session and the headers for the next launch, and drops an expired session', async () => {
+  it('keeps the session and the headers for the next launch', async () => {
     const storage = memoryStorage();
     const first = await client(fetchDouble(json(200, SESSION)).fetch, storage);
     await first.auth.caldrith('gestor', 'demo1234', 'DEMO', true);
     first.setDefaultHeaders([{ name: 'tenantid', value: '01,03' }]);
 
     const relaunch = fetchDouble(json(200, {}));
-    await (await client(relaunch.fetch, storage)).gateway.get('checkings/getStationsByDay');
+    const again = await client(relaunch.fetch, storage);
+    expect(again.hasSession()).toBe(true);
+    await again.gateway.get('checkings/getStationsByDay');
     expect(relaunch.sent[0].headers['Authorization']).toBe('Bearer tok-123');
     expect(relaunch.sent[0].headers['tenantid']).toBe('01,03');
+  });
 
-    const expired = memoryStorage();
-    const old = await client(fetchDouble(json(200, { ...SESSION, expiresAt: '2000-01-01T00:00:00Z' })).fetch, expired);
-    await old.auth.caldrith('gestor', 'demo1234', 'DEMO', true);
-    const later = fetchDouble(json(200, {}));
-    await (await client(later.fetch, expired)).gateway.get('checkings/getStationsByDay');
-    expect(later.sent[0].headers['Authorization']).toBeUndefined();
+  describe('a device clock that is off', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['60 days ahead', 60],
+      ['a year behind', -365],
+    ])('still sends the session when the clock is %s: only the platform judges its expiry', async (_case, days) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + days * 86_400_000);
+      const issued = {
+        token: 'tok-123',
+        expiresAt: new Date(Date.now() - days * 86_400_000 + 3_600_000).toISOString(),
+      };
+      const { fetch, sent } = fetchDouble(json(200, issued), json(200, [{ key: 'EMPRESA', value: '01' }]));
+      const vantry = await client(fetch);
+      await vantry.auth.caldrith('gestor', 'demo1234', 'DEMO', true);
+      await vantry.getParams();
+      expect(sent[1].headers['Authorization']).toBe('Bearer tok-123');
+    });
+  });
+
+  describe('a session the platform refuses', () => {
+    const REFUSED = { errorMessage: 'Sessão inválida ou expirada. Faça o login novamente.' };
+
+    it.each([
+      ['a gateway request', (vantry: HttpVantryService) => vantry.gateway.get('checkings/getStationsByDay')],
+      ['the parameters', (vantry: HttpVantryService) => vantry.getParams()],
+    ])(
+      'on %s: one failure to the caller, nothing retried, the session forgotten here and for the next launch',
+      async (_case, call) => {
+        const storage = memoryStorage();
+        const { fetch, sent } = fetchDouble(json(200, SESSION), json(401, REFUSED), json(401, REFUSED));
+        const vantry = await client(fetch, storage);
+        await vantry.auth.caldrith('gestor', 'demo1234', 'DEMO', true);
+        const refusals = vi.fn();
+        vantry.sessionRefused.subscribe(refusals);
+
+        const failure = await call(vantry).catch((error: unknown) => error);
+        expect(failure).toBeInstanceOf(PlatformError);
+        expect((failure as PlatformError).response).toEqual({ status: 401, data: REFUSED });
+        expect(sent).toHaveLength(2);
+        expect(refusals).toHaveBeenCalledTimes(1);
+        expect(vantry.hasSession()).toBe(false);
+
+        // The next request goes out without it, and so does the next launch.
+        await call(vantry).catch(() => undefined);
+        expect(sent[2].headers['Authorization']).toBeUndefined();
+        expect(refusals).toHaveBeenCalledTimes(1);
+        expect((await client(fetchDouble().fetch, storage)).hasSession()).toBe(false);
+      },
+    );
+
+    it('is not confused with a refused sign-in, which has no session to forget', async () => {
+      const { fetch } = fetchDouble(json(200, SESSION), json(401, { errorMessage: 'x' }));
+      const vantry = await client(fetch);
+      await vantry.auth.caldrith('gestor', 'demo1234', 'DEMO', true);
+      const refusals = vi.fn();
+      vantry.sessionRefused.subscribe(refusals);
+      await expect(vantry.auth.caldrith('gestor', 'wrong', 'DEMO', true)).rejects.toBeInstanceOf(PlatformError);
+      expect(refusals).not.toHaveBeenCalled();
+      expect(vantry.hasSession()).toBe(true);
+    });
+
+    it.each([
+      ['valid', json(200, { status: 'ok' }), true, true],
+      ['refused', json(401, REFUSED), false, false],
+      ['unreachable', new TypeError('Failed to fetch'), true, true],
+    ])('checks the session with the platform: %s', async (_case, answer, valid, kept) => {
+      const { fetch, sent } = fetchDouble(json(200, SESSION), answer);
+      const vantry = await client(fetch);
+      await vantry.auth.caldrith('gestor', 'demo1234', 'DEMO', true);
+      expect(await vantry.checkSession()).toBe(valid);
+      expect(sent[1].url).toBe('https://platform.test/api/test');
+      expect(sent[1].headers['Authorization']).toBe('Bearer tok-123');
+      expect(vantry.hasSession()).toBe(kept);
+    });
+
+    it('does not ask the platform when it holds no session', async () => {
+      const { fetch, sent } = fetchDouble();
+      expect(await (await client(fetch)).checkSession()).toBe(false);
+      expect(sent).toEqual([]);
+    });
   });
 
   describe('failures', () => {

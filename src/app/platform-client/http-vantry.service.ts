@@ -1,3 +1,5 @@
+import { Subject } from 'rxjs';
+
 import {
   Configuration,
   DefaultHeader,
@@ -48,6 +50,8 @@ export class HttpVantryService extends VantryService {
   private readonly _fetch: typeof fetch;
   private readonly _storage: HttpVantryOptions['storage'];
   private readonly _timeoutMs: number;
+  private readonly _refused = new Subject<void>();
+  readonly sessionRefused = this._refused.asObservable();
 
   constructor(options: HttpVantryOptions) {
     super();
@@ -105,6 +109,20 @@ export class HttpVantryService extends VantryService {
     return Array.isArray(answer) ? (answer as PlatformParam[]) : undefined;
   }
 
+  hasSession(): boolean {
+    return this._session !== null;
+  }
+
+  async checkSession(): Promise<boolean> {
+    if (!this._session) return false;
+    try {
+      await this._request<unknown>('GET', '/test', {});
+      return true;
+    } catch (failure) {
+      return !(failure instanceof PlatformError && failure.status === 401);
+    }
+  }
+
   setDefaultHeaders(headers: DefaultHeader[]): void {
     this._headers = (headers ?? []).map((h) => ({ name: String(h.name), value: String(h.value ?? '') }));
     this._save();
@@ -131,9 +149,9 @@ export class HttpVantryService extends VantryService {
     if (options.gateway) {
       for (const header of this._headers) headers[header.name] = header.value;
     }
-    if (options.withSession !== false && this._session && !this._expired(this._session)) {
-      headers['Authorization'] = `Bearer ${this._session.token}`;
-    }
+    // Whether the session has expired is the platform's to say: the device's clock may be weeks off.
+    const session = options.withSession !== false ? this._session : null;
+    if (session) headers['Authorization'] = `Bearer ${session.token}`;
     let body: string | undefined;
     if (method === 'POST') {
       headers['Content-Type'] = 'application/json';
@@ -162,15 +180,19 @@ export class HttpVantryService extends VantryService {
       clearTimeout(timer);
     }
     const data = decode(text);
+    if (response.status === 401 && session) this._forget(session);
     if (!response.ok) {
       throw new PlatformError(`The platform answered ${response.status}`, response.status, data);
     }
     return data as T;
   }
 
-  private _expired(session: Session): boolean {
-    const at = Date.parse(session.expiresAt);
-    return Number.isFinite(at) && at <= Date.now();
+  /** Drops a session the platform refused, unless a newer sign-in has replaced it meanwhile. */
+  private _forget(session: Session): void {
+    if (this._session !== session) return;
+    this._session = null;
+    this._save();
+    this._refused.next();
   }
 
   private _key(): string {
@@ -192,8 +214,7 @@ export class HttpVantryService extends VantryService {
       this._headers = state.headers.filter((h) => typeof h?.name === 'string' && typeof h?.value === 'string');
     }
     if (typeof state.token === 'string' && typeof state.expiresAt === 'string') {
-      const session = { token: state.token, expiresAt: state.expiresAt };
-      if (!this._expired(session)) this._session = session;
+      this._session = { token: state.token, expiresAt: state.expiresAt };
     }
   }
 

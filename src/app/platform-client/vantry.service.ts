@@ -1,3 +1,5 @@
+import { Observable } from 'rxjs';
+
 /**
  * What the app requires of the mobile platform's client. One app-wide instance serves every
  * request: the configuration and initialisation done at start-up, the platform sign-in and the
@@ -92,6 +94,19 @@ export class PlatformError extends Error {
 
 /** The platform client, as the app uses it. Provided once for the whole app. */
 export abstract class VantryService {
+  /**
+   * Emits each time the platform refuses the session (expired, revoked, unknown to it). The
+   * client has forgotten the session by then; the refused request still fails to its caller.
+   */
+  abstract readonly sessionRefused: Observable<void>;
+  /** Whether the client holds a platform session; only the platform can tell whether it is still valid. */
+  abstract hasSession(): boolean;
+  /**
+   * Asks the platform whether the session held is still valid: false when there is none or the
+   * platform refuses it, true when it is valid or the platform cannot be reached (a device
+   * without signal keeps its session until the platform says otherwise).
+   */
+  abstract checkSession(): Promise<boolean>;
   /** Hands the configuration to the client; `init` must follow. */
   abstract setConfiguration(configuration: Configuration): void;
   /** Completes when the client is ready; rejects when it cannot start (a failure that stops start-up). */

@@ -2,6 +2,7 @@
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const globals = require('globals');
 
 module.exports = tseslint.config(
   {
@@ -44,20 +45,6 @@ module.exports = tseslint.config(
   {
     files: ['**/*.{js,mjs,cjs}'],
     extends: [eslint.configs.recommended],
-    languageOptions: {
-      globals: {
-        process: 'readonly',
-        console: 'readonly',
-        URL: 'readonly',
-        setTimeout: 'readonly',
-        clearTimeout: 'readonly',
-        require: 'readonly',
-        module: 'writable',
-        __dirname: 'readonly',
-        Buffer: 'readonly',
-        TextDecoder: 'readonly',
-        TextEncoder: 'readonly',
-      },
-    },
+    languageOptions: { globals: globals.node },
   },
 );

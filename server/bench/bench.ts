@@ -9,9 +9,9 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import autocannon from 'autocannon';
 import fastify from 'fastify';
 import { buildApp } from '../src/app';
 import { importData } from '../src/import/importer';
@@ -179,28 +179,11 @@ function startChild(role: Role): Promise<Child> {
   });
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-
-function request(
-  port: number,
-  method: string,
-  url: string,
-  headers: Record<string, string>,
-  body?: Buffer,
-): Promise<{ status: number; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, method, path: url, agent, headers, timeout: 120_000 },
-      (res) => {
-        let bytes = 0;
-        res.on('data', (d: Buffer) => (bytes += d.length));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
-    req.end(body);
-  });
+interface Request {
+  method: 'GET' | 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body?: Buffer;
 }
 
 interface Figures {
@@ -216,35 +199,51 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+/** Sends `count` requests over `connections` keep-alive connections; every answer must be a 200. */
+async function drive(child: Child, count: number, connections: number, make: (i: number) => Request, from = 0) {
+  let next = from;
+  let bodyBytes = 0;
+  const latencies: number[] = [];
+  let lastAnswer = 0;
+  const started = performance.now();
+  const run = autocannon({
+    url: `http://127.0.0.1:${child.ready.port}`,
+    amount: count,
+    connections,
+    timeout: 120,
+    requests: [
+      {
+        setupRequest: (request) => {
+          const r = make(next++);
+          bodyBytes += r.body?.length ?? 0;
+          return { ...request, ...r };
+        },
+      },
+    ],
+  });
+  // Autocannon's own histogram keeps whole milliseconds and its duration ends
+  // on a one-second tick; the history read needs finer figures than that.
+  run.on('response', (_client, _status, _bytes, ms) => {
+    latencies.push(ms);
+    lastAnswer = performance.now();
+  });
+  const result = await run;
+  if (result.non2xx || result.errors || result.timeouts) {
+    throw new Error(`${count} requests: ${JSON.stringify(result.statusCodeStats)}, ${result.errors} errors`);
+  }
+  return { latencies, seconds: (lastAnswer - started) / 1000, bytes: bodyBytes + result.throughput.total };
+}
+
 async function load(
   child: Child,
   count: number,
   warmup: number,
   concurrency: number,
-  make: (i: number) => { method: string; url: string; headers: Record<string, string>; body?: Buffer },
+  make: (i: number) => Request,
 ): Promise<Figures> {
-  for (let i = 0; i < warmup; i++) {
-    const r = make(i);
-    const res = await request(child.ready.port, r.method, r.url, r.headers, r.body);
-    if (res.status !== 200) throw new Error(`warm-up answered ${res.status}`);
-  }
+  await drive(child, warmup, 1, make);
   await ask(child.proc, { type: 'reset' }, 'reset-done');
-  const latencies: number[] = [];
-  let next = 0;
-  let bytes = 0;
-  const t0 = process.hrtime.bigint();
-  const worker = async () => {
-    while (next < count) {
-      const r = make(warmup + next++);
-      const s = process.hrtime.bigint();
-      const res = await request(child.ready.port, r.method, r.url, r.headers, r.body);
-      latencies.push(Number(process.hrtime.bigint() - s) / 1e6);
-      if (res.status !== 200) throw new Error(`${r.url} answered ${res.status}`);
-      bytes += (r.body?.length ?? 0) + res.bytes;
-    }
-  };
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  const { latencies, seconds, bytes } = await drive(child, count, concurrency, make, warmup);
   const { rss } = await ask<{ rss: number }>(child.proc, { type: 'peak' }, 'peak');
   latencies.sort((a, b) => a - b);
   return {
@@ -342,7 +341,7 @@ async function main(): Promise<void> {
     results[`put-${role}`] = await measure(role, (child, auth) =>
       load(child, CHECKINS, CHECKIN_WARMUP, CHECKIN_CONCURRENCY, (i) => ({
         method: 'POST',
-        url: '/api/gateway/checkings/putCheckIn',
+        path: '/api/gateway/checkings/putCheckIn',
         headers: { ...auth, 'content-type': 'application/json' },
         body: checkinBody(child.ready.ids[i], photos, selfie),
       })),
@@ -351,12 +350,11 @@ async function main(): Promise<void> {
     results[`read-${role}`] = await measure(role, (child, auth) =>
       load(child, READS, READ_WARMUP, READ_CONCURRENCY, () => ({
         method: 'GET',
-        url: `/api/gateway/checkings/getAppointmentsByScale?${query}`,
+        path: `/api/gateway/checkings/getAppointmentsByScale?${query}`,
         headers: auth,
       })),
     );
   }
-  agent.destroy();
 
   const head = ['scenario'.padEnd(28), 'req'.padStart(5), 'conc'.padStart(5), 'req/s'.padStart(9), 'MB/s'.padStart(8)];
   head.push('p50 ms'.padStart(9), 'p99 ms'.padStart(9), 'peak RSS MB'.padStart(12));

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { MSG } from './lib/errors';
+import { AJV_OPTIONS } from './lib/validation';
 import authPlugin, { type LimitOptions } from './plugins/auth';
 import clockPlugin from './plugins/clock';
 import dbPlugin from './plugins/db';
@@ -46,7 +47,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     logger: opts.logger ?? false,
     bodyLimit: DEFAULT_BODY_LIMIT,
     // Types are never coerced and unknown fields are refused, not dropped.
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    ajv: { customOptions: { ...AJV_OPTIONS, removeAdditional: false, coerceTypes: false, useDefaults: false } },
     // A malformed URL never reaches a route; it still answers in our shape.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ errorMessage: MSG.badRequest });

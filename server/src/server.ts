@@ -1,6 +1,9 @@
+import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app';
 import { readSettings, SettingsError } from './config';
 import { DEMO_ATTENDANT_PASSWORD, DEMO_INSTALLATIONS, DEMO_PLATFORM_USER } from './demo/seed';
+
+const SHUTDOWN_GRACE_MS = 10_000;
 
 function demoSignIns(): string[] {
   return DEMO_INSTALLATIONS.map(
@@ -39,24 +42,13 @@ async function main(): Promise<void> {
     },
   });
 
-  let closing = false;
-  const shutdown = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'shutting down');
-    // In-flight requests finish; a second signal or a stuck close ends it hard.
-    const force = setTimeout(() => process.exit(1), 10_000);
-    force.unref();
-    app.close().then(
-      () => process.exit(0),
-      (err) => {
-        app.log.error({ err }, 'close failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  // Requests under way finish and the database is closed; a second signal, or
+  // a close still stuck after the grace period, ends the process at once.
+  closeWithGrace({ delay: SHUTDOWN_GRACE_MS, logger: app.log }, async ({ signal, err }) => {
+    if (err) app.log.error({ err }, 'shutting down after a fault');
+    else app.log.info({ signal }, 'shutting down');
+    await app.close();
+  });
 
   try {
     await app.listen({ port: settings.port, host: settings.host });

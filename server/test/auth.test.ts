@@ -1,23 +1,20 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { test } from 'node:test';
 import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import { databasePath } from '../src/db/open';
-import { makeApp, signIn, type TestApp } from './helpers';
+import { atEnd, build, signIn } from './helpers';
 
-describe('platform sign-in', () => {
-  let t: TestApp;
-  before(async () => {
-    t = await makeApp();
-  });
-  after(() => t.close());
+function signin(app: FastifyInstance, payload: object, remoteAddress?: string) {
+  return app.inject({ method: 'POST', url: '/api/auth/signin', payload, remoteAddress });
+}
 
-  test('demo accounts of both installations sign in and get a token with its expiry', async () => {
+test('platform sign-in', async (t) => {
+  const { app, dataDir } = await build(t);
+
+  await t.test('demo accounts of both installations sign in and get a token with its expiry', async () => {
     for (const alias of ['DEMO', 'KIOSK', 'demo']) {
-      const res = await t.app.inject({
-        method: 'POST',
-        url: '/api/auth/signin',
-        payload: { user: 'gestor', password: 'demo1234', alias, keepSignedIn: true },
-      });
+      const res = await signin(app, { user: 'gestor', password: 'demo1234', alias, keepSignedIn: true });
       assert.equal(res.statusCode, 200, alias);
       const body = res.json();
       assert.deepEqual(Object.keys(body).sort(), ['expiresAt', 'token']);
@@ -27,148 +24,110 @@ describe('platform sign-in', () => {
     }
   });
 
-  test('refusals: wrong or missing credentials are 401, wrong types are 400, always with errorMessage', async () => {
-    const cases: [string, unknown, number][] = [
-      ['wrong password', { user: 'gestor', password: 'x', alias: 'DEMO' }, 401],
-      ['unknown user', { user: 'nobody', password: 'demo1234', alias: 'DEMO' }, 401],
-      ['unknown alias', { user: 'gestor', password: 'demo1234', alias: 'NOPE' }, 401],
-      ['no alias', { user: 'gestor', password: 'demo1234' }, 401],
-      ['no password', { user: 'gestor', alias: 'DEMO' }, 401],
-      ['nothing at all', {}, 401],
-      ['number as user', { user: 1, password: 'demo1234', alias: 'DEMO' }, 400],
-      ['unknown field', { user: 'gestor', password: 'demo1234', alias: 'DEMO', admin: true }, 400],
-      ['keepSignedIn as text', { user: 'gestor', password: 'demo1234', alias: 'DEMO', keepSignedIn: 'yes' }, 400],
-    ];
-    for (const [name, payload, status] of cases) {
-      // A distinct address per case keeps the failure limit out of this test.
-      const res = await t.app.inject({
-        method: 'POST',
-        url: '/api/auth/signin',
-        payload: payload as object,
-        remoteAddress: `10.0.0.${cases.findIndex((c) => c[0] === name) + 1}`,
-      });
-      assert.equal(res.statusCode, status, name);
-      assert.equal(typeof res.json().errorMessage, 'string', name);
-    }
-  });
+  await t.test(
+    'refusals: wrong or missing credentials are 401, wrong types are 400, always with errorMessage',
+    async () => {
+      const cases: [string, unknown, number][] = [
+        ['wrong password', { user: 'gestor', password: 'x', alias: 'DEMO' }, 401],
+        ['unknown user', { user: 'nobody', password: 'demo1234', alias: 'DEMO' }, 401],
+        ['unknown alias', { user: 'gestor', password: 'demo1234', alias: 'NOPE' }, 401],
+        ['no alias', { user: 'gestor', password: 'demo1234' }, 401],
+        ['no password', { user: 'gestor', alias: 'DEMO' }, 401],
+        ['nothing at all', {}, 401],
+        ['number as user', { user: 1, password: 'demo1234', alias: 'DEMO' }, 400],
+        ['unknown field', { user: 'gestor', password: 'demo1234', alias: 'DEMO', admin: true }, 400],
+        ['keepSignedIn as text', { user: 'gestor', password: 'demo1234', alias: 'DEMO', keepSignedIn: 'yes' }, 400],
+      ];
+      for (const [i, [name, payload, status]] of cases.entries()) {
+        // A distinct address per case keeps the failure limit out of this test.
+        const res = await signin(app, payload as object, `10.0.0.${i + 1}`);
+        assert.equal(res.statusCode, status, name);
+        assert.equal(typeof res.json().errorMessage, 'string', name);
+      }
+    },
+  );
 
-  test('a session without keepSignedIn=false lasts SESSION_TTL, with it at most 12 hours', async () => {
-    const short = await t.app.inject({
-      method: 'POST',
-      url: '/api/auth/signin',
-      payload: { user: 'gestor', password: 'demo1234', alias: 'DEMO', keepSignedIn: false },
-    });
+  await t.test('a session without keepSignedIn=false lasts SESSION_TTL, with it at most 12 hours', async () => {
+    const short = await signin(app, { user: 'gestor', password: 'demo1234', alias: 'DEMO', keepSignedIn: false });
     const hours = (Date.parse(short.json().expiresAt) - Date.now()) / 3_600_000;
     assert.ok(hours > 11.9 && hours <= 12, `short session lasts ${hours} h`);
   });
 
-  test('tokens are stored only as hashes', async () => {
-    const token = await signIn(t.app);
-    const db = new Database(databasePath(t.dataDir), { readonly: true });
-    try {
-      const rows = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
-      assert.ok(rows.length > 0);
-      assert.ok(rows.every((r) => r.token_hash !== token && /^[0-9a-f]{64}$/.test(r.token_hash)));
-      const hashes = db.prepare('SELECT password_hash FROM platform_users').all() as { password_hash: string }[];
-      assert.ok(hashes.every((h) => h.password_hash.startsWith('scrypt$') && !h.password_hash.includes('demo1234')));
-    } finally {
-      db.close();
-    }
+  await t.test('tokens are stored only as hashes', async (t) => {
+    const token = await signIn(app);
+    const db = new Database(databasePath(dataDir), { readonly: true });
+    atEnd(t, () => db.close());
+    const rows = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    assert.ok(rows.length > 0);
+    assert.ok(rows.every((r) => r.token_hash !== token && /^[0-9a-f]{64}$/.test(r.token_hash)));
+    const hashes = db.prepare('SELECT password_hash FROM platform_users').all() as { password_hash: string }[];
+    assert.ok(hashes.every((h) => h.password_hash.startsWith('scrypt$') && !h.password_hash.includes('demo1234')));
   });
 });
 
-describe('sign-in failure limit', () => {
-  test('the 11th failure within a minute for one user and alias is 429, even with the right password', async () => {
-    let clock = Date.parse('2024-03-15T12:00:00Z');
-    const t = await makeApp({ now: () => new Date(clock) });
-    try {
-      const attempt = (password: string, remoteAddress: string, user = 'gestor') =>
-        t.app.inject({
-          method: 'POST',
-          url: '/api/auth/signin',
-          payload: { user, password, alias: 'DEMO' },
-          remoteAddress,
-        });
-      // Ten failures from ten addresses: only the account key reaches the limit.
-      for (let i = 0; i < 10; i++) assert.equal((await attempt('wrong', `10.1.0.${i}`)).statusCode, 401);
-      const blocked = await attempt('demo1234', '10.1.1.1');
-      assert.equal(blocked.statusCode, 429);
-      assert.equal(typeof blocked.json().errorMessage, 'string');
-      // The limit is per account: the same user name at the other installation still signs in.
-      const kiosk = await t.app.inject({
-        method: 'POST',
-        url: '/api/auth/signin',
-        payload: { user: 'gestor', password: 'demo1234', alias: 'KIOSK' },
-        remoteAddress: '10.1.1.2',
-      });
-      assert.equal(kiosk.statusCode, 200);
+interface Attempt {
+  user: string;
+  alias: string;
+  address: string;
+}
+
+test('sign-in failure limit: ten failures within a minute block the next sign-in, even with the right password', async (t) => {
+  const cases: { name: string; failure: (i: number) => Attempt; blocked: Attempt; unaffected: Attempt }[] = [
+    {
+      // Ten failures from ten addresses: only the account key reaches the limit,
+      // and the same user name at the other installation is another account.
+      name: 'one user and alias, from many addresses',
+      failure: (i) => ({ user: 'gestor', alias: 'DEMO', address: `10.1.0.${i}` }),
+      blocked: { user: 'gestor', alias: 'DEMO', address: '10.1.1.1' },
+      unaffected: { user: 'gestor', alias: 'KIOSK', address: '10.1.1.2' },
+    },
+    {
+      name: 'one address, failing for many accounts',
+      failure: (i) => ({ user: `user${i}`, alias: 'DEMO', address: '192.0.2.7' }),
+      blocked: { user: 'gestor', alias: 'DEMO', address: '192.0.2.7' },
+      unaffected: { user: 'gestor', alias: 'DEMO', address: '192.0.2.8' },
+    },
+  ];
+  for (const { name, failure, blocked, unaffected } of cases) {
+    await t.test(name, async (t) => {
+      let clock = Date.parse('2024-03-15T12:00:00Z');
+      const { app } = await build(t, { now: () => new Date(clock) });
+      const attempt = ({ user, alias, address }: Attempt, password = 'demo1234') =>
+        signin(app, { user, password, alias }, address);
+
+      for (let i = 0; i < 10; i++) assert.equal((await attempt(failure(i), 'wrong')).statusCode, 401);
+      const refused = await attempt(blocked);
+      assert.equal(refused.statusCode, 429);
+      assert.equal(typeof refused.json().errorMessage, 'string');
+      assert.equal((await attempt(unaffected)).statusCode, 200);
       // After the window the right password works again.
       clock += 61_000;
-      assert.equal((await attempt('demo1234', '10.1.1.1')).statusCode, 200);
-    } finally {
-      await t.close();
-    }
-  });
-
-  test('one address failing for many accounts is blocked for all of them', async () => {
-    const t = await makeApp();
-    try {
-      for (let i = 0; i < 10; i++) {
-        const res = await t.app.inject({
-          method: 'POST',
-          url: '/api/auth/signin',
-          payload: { user: `user${i}`, password: 'x', alias: 'DEMO' },
-          remoteAddress: '192.0.2.7',
-        });
-        assert.equal(res.statusCode, 401);
-      }
-      const fromThere = await t.app.inject({
-        method: 'POST',
-        url: '/api/auth/signin',
-        payload: { user: 'gestor', password: 'demo1234', alias: 'DEMO' },
-        remoteAddress: '192.0.2.7',
-      });
-      assert.equal(fromThere.statusCode, 429);
-      const elsewhere = await t.app.inject({
-        method: 'POST',
-        url: '/api/auth/signin',
-        payload: { user: 'gestor', password: 'demo1234', alias: 'DEMO' },
-        remoteAddress: '192.0.2.8',
-      });
-      assert.equal(elsewhere.statusCode, 200);
-    } finally {
-      await t.close();
-    }
-  });
+      assert.equal((await attempt(blocked)).statusCode, 200);
+    });
+  }
 });
 
-describe('session-protected routes', () => {
-  test('/api/test and /api/params need a live token', async () => {
-    let clock = Date.now();
-    const t = await makeApp({ now: () => new Date(clock), sessionTtlHours: 2 });
-    try {
-      const token = await signIn(t.app);
-      const withToken = (url: string, auth?: string) =>
-        t.app.inject({ method: 'GET', url, headers: auth ? { authorization: auth } : {} });
+test('/api/test and /api/params need a live token', async (t) => {
+  let clock = Date.now();
+  const { app } = await build(t, { now: () => new Date(clock), sessionTtlHours: 2 });
+  const token = await signIn(app);
+  const withToken = (url: string, auth?: string) =>
+    app.inject({ method: 'GET', url, headers: auth ? { authorization: auth } : {} });
 
-      for (const url of ['/api/test', '/api/params']) {
-        for (const auth of [undefined, 'Bearer ', `Bearer ${'x'.repeat(43)}`, `Basic ${token}`, token]) {
-          const res = await withToken(url, auth);
-          assert.equal(res.statusCode, 401, `${url} with ${auth ?? 'nothing'}`);
-          assert.equal(typeof res.json().errorMessage, 'string');
-        }
-        assert.equal((await withToken(url, `Bearer ${token}`)).statusCode, 200, url);
-      }
-      assert.deepEqual((await withToken('/api/params', `Bearer ${token}`)).json(), [
-        { key: 'EMPRESA', value: '01' },
-        { key: 'FILIAL', value: '02' },
-        { key: 'MV_GSMPSAI', value: '1' },
-      ]);
-
-      clock += 2 * 3_600_000 + 1000;
-      assert.equal((await withToken('/api/test', `Bearer ${token}`)).statusCode, 401, 'expired session');
-    } finally {
-      await t.close();
+  for (const url of ['/api/test', '/api/params']) {
+    for (const auth of [undefined, 'Bearer ', `Bearer ${'x'.repeat(43)}`, `Basic ${token}`, token]) {
+      const res = await withToken(url, auth);
+      assert.equal(res.statusCode, 401, `${url} with ${auth ?? 'nothing'}`);
+      assert.equal(typeof res.json().errorMessage, 'string');
     }
-  });
+    assert.equal((await withToken(url, `Bearer ${token}`)).statusCode, 200, url);
+  }
+  assert.deepEqual((await withToken('/api/params', `Bearer ${token}`)).json(), [
+    { key: 'EMPRESA', value: '01' },
+    { key: 'FILIAL', value: '02' },
+    { key: 'MV_GSMPSAI', value: '1' },
+  ]);
+
+  clock += 2 * 3_600_000 + 1000;
+  assert.equal((await withToken('/api/test', `Bearer ${token}`)).statusCode, 401, 'expired session');
 });

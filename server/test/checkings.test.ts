@@ -1,61 +1,61 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { test } from 'node:test';
 import { addDays } from '../src/lib/dates';
 import { importData } from '../src/import/importer';
-import { checkinBody, DEMO, Gateway, KIOSK, makeApp, pendingToday, signIn, today, type TestApp } from './helpers';
+import { build, checkinBody, DEMO, Gateway, KIOSK, pendingToday, signIn, today } from './helpers';
 
 const sortedKeys = (o: object) => Object.keys(o).sort();
 
-describe('check-in service answers', () => {
-  let t: TestApp;
-  let demo: Gateway;
-  let kiosk: Gateway;
-  before(async () => {
-    t = await makeApp();
-    demo = await Gateway.open(t.app, DEMO);
-    kiosk = await Gateway.open(t.app, KIOSK);
-  });
-  after(() => t.close());
+test('check-in service answers', async (t) => {
+  const { app } = await build(t);
+  const demo = await Gateway.open(app, DEMO);
+  const kiosk = await Gateway.open(app, KIOSK);
 
-  test('checkings/attendant: found with the stored padded name, code matched with or without trailing blanks', async () => {
-    for (const code of ['000123', '000123 ', '000123   ']) {
-      const res = await demo.post('attendant', { cAttendant: code, cPswd: '1234' });
-      assert.equal(res.statusCode, 200);
-      assert.deepEqual(res.json(), {
-        attendant: [
-          {
-            codtec: '000123',
-            nomtec: 'Maria Souza'.padEnd(30),
-            cemail: 'maria.souza@example.com',
-            cautoexit: '0',
-          },
-        ],
-      });
-    }
-    const joao = (await demo.post('attendant', { cAttendant: '000456', cPswd: '1234' })).json();
-    assert.equal(joao.attendant[0].nomtec, 'João Pereira');
-    assert.equal(joao.attendant[0].cemail, '');
-  });
+  await t.test(
+    'checkings/attendant: found with the stored padded name, code matched with or without trailing blanks',
+    async () => {
+      for (const code of ['000123', '000123 ', '000123   ']) {
+        const res = await demo.post('attendant', { cAttendant: code, cPswd: '1234' });
+        assert.equal(res.statusCode, 200);
+        assert.deepEqual(res.json(), {
+          attendant: [
+            {
+              codtec: '000123',
+              nomtec: 'Maria Souza'.padEnd(30),
+              cemail: 'maria.souza@example.com',
+              cautoexit: '0',
+            },
+          ],
+        });
+      }
+      const joao = (await demo.post('attendant', { cAttendant: '000456', cPswd: '1234' })).json();
+      assert.equal(joao.attendant[0].nomtec, 'João Pereira');
+      assert.equal(joao.attendant[0].cemail, '');
+    },
+  );
 
-  test('checkings/attendant: one empty answer for an unknown code, a wrong password and another tenant', async () => {
-    const cases: [Gateway, string, string][] = [
-      [demo, '999999', '1234'],
-      [demo, '000123', '4321'],
-      [demo, '000123', ''],
-      [demo, ' 000123', '1234'], // leading blanks are part of the code
-      [demo, '000789', '1234'], // an attendant of the other installation
-      [kiosk, '000123', '1234'],
-    ];
-    for (const [gw, cAttendant, cPswd] of cases) {
-      const res = await gw.post('attendant', { cAttendant, cPswd });
-      assert.equal(res.statusCode, 200, `${cAttendant}/${cPswd}`);
-      assert.deepEqual(res.json(), { attendant: [] });
-    }
-    const ana = (await kiosk.post('attendant', { cAttendant: '000789', cPswd: '1234' })).json();
-    assert.equal(ana.attendant[0].nomtec, 'Ana Lima');
-  });
+  await t.test(
+    'checkings/attendant: one empty answer for an unknown code, a wrong password and another tenant',
+    async () => {
+      const cases: [Gateway, string, string][] = [
+        [demo, '999999', '1234'],
+        [demo, '000123', '4321'],
+        [demo, '000123', ''],
+        [demo, ' 000123', '1234'], // leading blanks are part of the code
+        [demo, '000789', '1234'], // an attendant of the other installation
+        [kiosk, '000123', '1234'],
+      ];
+      for (const [gw, cAttendant, cPswd] of cases) {
+        const res = await gw.post('attendant', { cAttendant, cPswd });
+        assert.equal(res.statusCode, 200, `${cAttendant}/${cPswd}`);
+        assert.deepEqual(res.json(), { attendant: [] });
+      }
+      const ana = (await kiosk.post('attendant', { cAttendant: '000789', cPswd: '1234' })).json();
+      assert.equal(ana.attendant[0].nomtec, 'Ana Lima');
+    },
+  );
 
-  test('checkings/caldrithparams: the value as text, or "Not found"', async () => {
+  await t.test('checkings/caldrithparams: the value as text, or "Not found"', async () => {
     const cases: [Gateway, string, string][] = [
       [demo, 'MV_GSMPSAI', '1'],
       [kiosk, 'MV_GSMPSAI', '2'],
@@ -71,7 +71,7 @@ describe('check-in service answers', () => {
     }
   });
 
-  test("checkings/getStationsByDay: today's two stations, one needing a selfie", async () => {
+  await t.test("checkings/getStationsByDay: today's two stations, one needing a selfie", async () => {
     for (const [gw, code] of [
       [demo, '000123'],
       [demo, '000456 '],
@@ -96,7 +96,7 @@ describe('check-in service answers', () => {
     assert.deepEqual(farAway.json(), { count: 0, stations: [] });
   });
 
-  test('checkings/getCheckIn: pending appointments only, in schedule order', async () => {
+  await t.test('checkings/getCheckIn: pending appointments only, in schedule order', async () => {
     const before = await pendingToday(demo, '000456', '000002');
     assert.deepEqual(
       before.map((a) => [a.schedule, a.inout]),
@@ -124,64 +124,62 @@ describe('check-in service answers', () => {
     assert.equal(stations.count, 2);
   });
 
-  test('checkings/getAppointmentsByScale: one entry per day with appointments, days ascending, schedule order', async () => {
-    const end = today();
-    const begin = addDays(end, -30);
-    const res = await demo.get('getAppointmentsByScale', { cAttendant: '000123', cBeginDate: begin, cEndDate: end });
-    assert.equal(res.statusCode, 200);
-    const body = res.json();
-    assert.deepEqual(sortedKeys(body), ['appointments']);
-    const days = body.appointments as { data: string; stations: Record<string, string>[] }[];
-    assert.equal(days.length, 31);
-    assert.equal(days[0].data, begin);
-    assert.equal(days[30].data, end);
-    for (let i = 1; i < days.length; i++) assert.ok(days[i - 1].data < days[i].data);
-    for (const day of days) {
-      assert.deepEqual(sortedKeys(day), ['data', 'stations']);
-      const times = day.stations.map((s) => s.schedule);
-      assert.deepEqual(times, [...times].sort());
-      for (const s of day.stations) assert.deepEqual(sortedKeys(s), ['executed', 'inout', 'schedule', 'station']);
-    }
-    const past = days.slice(0, 30).flatMap((d) => d.stations.map((s) => s.executed));
-    assert.ok(past.includes('1') && past.includes('0'), 'past days mix carried-out and missed');
-    assert.ok(
-      days[30].stations.every((s) => s.executed === '0'),
-      'nothing is carried out today yet',
-    );
+  await t.test(
+    'checkings/getAppointmentsByScale: one entry per day with appointments, days ascending, schedule order',
+    async () => {
+      const end = today();
+      const begin = addDays(end, -30);
+      const res = await demo.get('getAppointmentsByScale', { cAttendant: '000123', cBeginDate: begin, cEndDate: end });
+      assert.equal(res.statusCode, 200);
+      const body = res.json();
+      assert.deepEqual(sortedKeys(body), ['appointments']);
+      const days = body.appointments as { data: string; stations: Record<string, string>[] }[];
+      assert.equal(days.length, 31);
+      assert.equal(days[0].data, begin);
+      assert.equal(days[30].data, end);
+      for (let i = 1; i < days.length; i++) assert.ok(days[i - 1].data < days[i].data);
+      for (const day of days) {
+        assert.deepEqual(sortedKeys(day), ['data', 'stations']);
+        const times = day.stations.map((s) => s.schedule);
+        assert.deepEqual(times, [...times].sort());
+        for (const s of day.stations) assert.deepEqual(sortedKeys(s), ['executed', 'inout', 'schedule', 'station']);
+      }
+      const past = days.slice(0, 30).flatMap((d) => d.stations.map((s) => s.executed));
+      assert.ok(past.includes('1') && past.includes('0'), 'past days mix carried-out and missed');
+      assert.ok(
+        days[30].stations.every((s) => s.executed === '0'),
+        'nothing is carried out today yet',
+      );
 
-    const single = await demo.get('getAppointmentsByScale', { cAttendant: '000123', cBeginDate: end, cEndDate: end });
-    assert.deepEqual(
-      single.json().appointments.map((d: { data: string }) => d.data),
-      [end],
-    );
-    const stranger = await demo.get('getAppointmentsByScale', { cAttendant: 'X', cBeginDate: end, cEndDate: end });
-    assert.deepEqual(stranger.json(), { appointments: [] });
-  });
+      const single = await demo.get('getAppointmentsByScale', { cAttendant: '000123', cBeginDate: end, cEndDate: end });
+      assert.deepEqual(
+        single.json().appointments.map((d: { data: string }) => d.data),
+        [end],
+      );
+      const stranger = await demo.get('getAppointmentsByScale', { cAttendant: 'X', cBeginDate: end, cEndDate: end });
+      assert.deepEqual(stranger.json(), { appointments: [] });
+    },
+  );
 });
 
-describe('gateway access', () => {
-  let t: TestApp;
-  let token: string;
-  before(async () => {
-    t = await makeApp();
-    token = await signIn(t.app, 'DEMO');
-    // An installation without company and branch takes the empty header.
-    importData(t.app.db, {
-      installations: [
-        {
-          alias: 'PLAIN',
-          params: [{ key: 'MV_GSMPSAI', value: '1' }],
-          users: [{ user: 'admin', password: 'secret99' }],
-        },
-      ],
-    });
+test('gateway access', async (t) => {
+  const { app } = await build(t);
+  const token = await signIn(app, 'DEMO');
+  // An installation without company and branch takes the empty header.
+  importData(app.db, {
+    installations: [
+      {
+        alias: 'PLAIN',
+        params: [{ key: 'MV_GSMPSAI', value: '1' }],
+        users: [{ user: 'admin', password: 'secret99' }],
+      },
+    ],
   });
-  after(() => t.close());
 
   const stationsUrl = `/api/gateway/checkings/getStationsByDay?cAttendant=000123&cDate=${today()}`;
 
-  test('401 without a session, 403 for a tenant that is not the installation', async () => {
-    const kioskToken = await signIn(t.app, 'KIOSK');
+  await t.test('401 without a session, 403 for a tenant that is not the installation', async () => {
+    const kioskToken = await signIn(app, 'KIOSK');
     const cases: [string, Record<string, string>, number][] = [
       ['no token', { tenantid: '01,02' }, 401],
       ['bad token', { authorization: 'Bearer nope-nope-nope-nope', tenantid: '01,02' }, 401],
@@ -194,12 +192,12 @@ describe('gateway access', () => {
       ['right tenant', { authorization: `Bearer ${token}`, tenantid: '01,02' }, 200],
     ];
     for (const [name, headers, status] of cases) {
-      const res = await t.app.inject({ method: 'GET', url: stationsUrl, headers });
+      const res = await app.inject({ method: 'GET', url: stationsUrl, headers });
       assert.equal(res.statusCode, status, name);
       if (status !== 200) assert.equal(typeof res.json().errorMessage, 'string', name);
     }
     // The session is checked before the body is read or validated.
-    const post = await t.app.inject({
+    const post = await app.inject({
       method: 'POST',
       url: '/api/gateway/checkings/putCheckIn',
       payload: { junk: true },
@@ -208,8 +206,8 @@ describe('gateway access', () => {
     assert.equal(post.statusCode, 401);
   });
 
-  test('an installation without EMPRESA and FILIAL accepts the empty or absent header only', async () => {
-    const res = await t.app.inject({
+  await t.test('an installation without EMPRESA and FILIAL accepts the empty or absent header only', async () => {
+    const res = await app.inject({
       method: 'POST',
       url: '/api/auth/signin',
       payload: { user: 'admin', password: 'secret99', alias: 'PLAIN' },
@@ -222,7 +220,7 @@ describe('gateway access', () => {
     ] as const) {
       const headers: Record<string, string> = { authorization: `Bearer ${plain}` };
       if (tenantid !== undefined) headers.tenantid = tenantid;
-      const r = await t.app.inject({
+      const r = await app.inject({
         method: 'POST',
         url: '/api/gateway/checkings/caldrithparams',
         payload: { cParamName: 'MV_GSMPSAI' },
@@ -232,7 +230,7 @@ describe('gateway access', () => {
     }
   });
 
-  test('unknown gateway paths are 404 with errorMessage, with or without a session', async () => {
+  await t.test('unknown gateway paths are 404 with errorMessage, with or without a session', async () => {
     const headers = { authorization: `Bearer ${token}`, tenantid: '01,02' };
     const cases: [string, string, Record<string, string>][] = [
       ['GET', '/api/gateway/checkings/getStations', headers],
@@ -243,7 +241,7 @@ describe('gateway access', () => {
       ['GET', '/api/gateway/checkings/nothing', {}],
     ];
     for (const [method, url, h] of cases) {
-      const res = await t.app.inject({ method: method as 'GET' | 'POST', url, headers: h, payload: undefined });
+      const res = await app.inject({ method: method as 'GET' | 'POST', url, headers: h, payload: undefined });
       assert.equal(res.statusCode, 404, `${method} ${url}`);
       assert.equal(typeof res.json().errorMessage, 'string');
     }

@@ -1,49 +1,59 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { TestContext } from 'node:test';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app';
 import { openDatabase } from '../src/db/open';
 import { localYmd } from '../src/lib/dates';
 
-export function tempDir(prefix = 'quenby-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+type Cleanup = () => unknown;
+const cleanups = new WeakMap<TestContext, Cleanup[]>();
+
+/**
+ * Runs `fn` when the test ends, after everything registered later has run:
+ * an app is closed before the folder it lives in is removed.
+ */
+export function atEnd(t: TestContext, fn: Cleanup): void {
+  let list = cleanups.get(t);
+  if (!list) {
+    const own: Cleanup[] = [];
+    cleanups.set(t, own);
+    t.after(async () => {
+      for (const cleanup of own.reverse()) await cleanup();
+    });
+    list = own;
+  }
+  list.push(fn);
 }
 
-/** A migrated database on a temporary folder, removed by `dispose`. */
-export function tempDatabase(): { db: Database.Database; dir: string; dispose(): void } {
-  const dir = tempDir();
-  const db = openDatabase(dir);
-  return {
-    db,
-    dir,
-    dispose() {
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
+/** A temporary folder, removed when the test ends. */
+export function tempDir(t: TestContext, prefix = 'quenby-test-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  atEnd(t, () => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A migrated database on a temporary folder, closed and removed when the test ends. */
+export function tempDatabase(t: TestContext): Database.Database {
+  const db = openDatabase(tempDir(t));
+  atEnd(t, () => db.close());
+  return db;
 }
 
 export interface TestApp {
   app: FastifyInstance;
   dataDir: string;
-  close(): Promise<void>;
 }
 
-/** A demo-seeded app on a fresh temporary data folder. */
-export async function makeApp(opts: Partial<BuildOptions> = {}): Promise<TestApp> {
-  const dataDir = opts.dataDir ?? tempDir();
+/** A demo-seeded app on a fresh temporary data folder, closed when the test ends. */
+export async function build(t: TestContext, opts: Partial<BuildOptions> = {}): Promise<TestApp> {
+  const dataDir = opts.dataDir ?? tempDir(t);
   const app = await buildApp({ demo: true, appDir: null, ...opts, dataDir });
+  atEnd(t, () => app.close());
   await app.ready();
-  return {
-    app,
-    dataDir,
-    async close() {
-      await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { app, dataDir };
 }
 
 export const DEMO = { alias: 'DEMO', tenant: '01,02' };

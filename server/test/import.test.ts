@@ -5,7 +5,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { ImportError, importData } from '../src/import/importer';
 import { REPO_ROOT } from '../src/config';
-import { Gateway, makeApp, tempDatabase, tempDir } from './helpers';
+import { hashPasswordSync } from '../src/lib/passwords';
+import { build, Gateway, tempDatabase, tempDir } from './helpers';
 
 const SAMPLE = {
   installations: [
@@ -40,109 +41,183 @@ function counts(db: import('better-sqlite3').Database): Record<string, number> {
   );
 }
 
-test('imported data serves the whole contract: sign-in, tenant, attendant, stations, history', async () => {
-  const t = await makeApp({ demo: false });
+test('imported data serves the whole contract: sign-in, tenant, attendant, stations, history', async (t) => {
+  const { app } = await build(t, { demo: false });
+  importData(app.db, SAMPLE);
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/signin',
+    payload: { user: 'admin', password: 'segredo-forte', alias: 'ACME' },
+  });
+  assert.equal(res.statusCode, 200);
+  const gw = new Gateway(app, res.json().token, '07,08,01');
+  assert.deepEqual((await gw.post('caldrithparams', { cParamName: 'MV_GSMPSAI' })).json(), { content: '2' });
+  const who = (await gw.post('attendant', { cAttendant: 'T00001', cPswd: '9876' })).json();
+  assert.equal(who.attendant[0].codtec, 'T00001    ');
+  const stations = (await gw.get('getStationsByDay', { cAttendant: 'T00001', cDate: '20240510' })).json();
+  assert.deepEqual(stations, {
+    count: 2,
+    stations: [
+      { id: 'P1', station: 'Recepção', requiredPhoto: '1' },
+      { id: 'P2', station: 'Garagem', requiredPhoto: '0' },
+    ],
+  });
+  const pending = (await gw.get('getCheckIn', { cAttendant: 'T00001', cDate: '20240510', cIdStation: 'P2' })).json();
+  assert.deepEqual(pending, { checkin: [] }, 'imported as carried out');
+  const p1 = (await gw.get('getCheckIn', { cAttendant: 'T00001', cDate: '20240510', cIdStation: 'P1' })).json();
+  assert.deepEqual(
+    p1.checkin.map((a: { idschedule: string }) => a.idschedule),
+    ['A-1', 'A-2'],
+  );
+});
+
+test('importing the same file again changes nothing; an edited file updates in place', (t) => {
+  const db = tempDatabase(t);
+  importData(db, SAMPLE);
+  const once = counts(db);
+  importData(db, SAMPLE);
+  assert.deepEqual(counts(db), once);
+  const edited = structuredClone(SAMPLE);
+  edited.installations[0].stations[1].name = 'Garagem Subsolo';
+  importData(db, edited);
+  assert.deepEqual(counts(db), once);
+  assert.deepEqual(db.prepare("SELECT name FROM stations WHERE code = 'P2'").get(), { name: 'Garagem Subsolo' });
+});
+
+test('a faulty file is refused with every problem named, and nothing of it is kept', (t) => {
+  const db = tempDatabase(t);
+  const bad = structuredClone(SAMPLE) as { installations: Record<string, unknown>[] };
+  const inst = bad.installations[0] as { appointments: Record<string, string>[]; stations: unknown[] };
+  inst.appointments.push({ attendant: 'T00001', station: 'NOPE', date: '20240510', schedule: '09:00', inout: '1' });
+  inst.appointments.push({ attendant: 'T00001', station: 'P1', date: '20240230', schedule: '9:00', inout: '3' });
+  inst.stations.push({ id: 'P3', name: 'X', requiredPhoto: 'yes', colour: 'red' });
+  assert.throws(
+    () => importData(db, bad),
+    (err: unknown) => {
+      assert.ok(err instanceof ImportError);
+      const all = err.problems.join('\n');
+      for (const part of ['not a calendar day', 'schedule', 'inout', 'requiredPhoto', 'colour: unknown field']) {
+        assert.ok(all.includes(part), `mentions ${part}: ${all}`);
+      }
+      return true;
+    },
+  );
+  // Shape problems are found before writing; reference problems roll the transaction back.
+  inst.appointments.pop();
+  inst.stations.pop();
+  assert.throws(() => importData(db, bad), /no station "NOPE"/);
+  assert.deepEqual(Object.values(counts(db)), [0, 0, 0, 0, 0, 0]);
+  assert.throws(() => importData(db, { installations: [{ alias: 'X', users: [{ user: 'u' }] }] }), /needs a password/);
+});
+
+test('the import command loads a file into QUENBY_DATA_DIR and fails with a message on a bad one', (t) => {
+  const dataDir = tempDir(t);
+  const file = path.join(dataDir, 'sample.json');
+  fs.writeFileSync(file, JSON.stringify(SAMPLE));
+  const run = (arg: string) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/import.ts', arg], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, QUENBY_DATA_DIR: dataDir },
+      encoding: 'utf8',
+    });
+  const ok = run(file);
+  assert.equal(ok.status, 0, ok.stderr);
+  assert.match(ok.stdout, /1 installation\(s\).*3 appointment\(s\)/);
+  fs.writeFileSync(file, '{"installations": [{"alias": 5}]}');
+  const bad = run(file);
+  assert.equal(bad.status, 1);
+  assert.match(bad.stderr, /installations\[0\]\.alias/);
+});
+
+/** The problems an import was refused for; none when it went in. */
+function problemsOf(run: () => unknown): string[] {
   try {
-    importData(t.app.db, SAMPLE);
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/auth/signin',
-      payload: { user: 'admin', password: 'segredo-forte', alias: 'ACME' },
-    });
-    assert.equal(res.statusCode, 200);
-    const gw = new Gateway(t.app, res.json().token, '07,08,01');
-    assert.deepEqual((await gw.post('caldrithparams', { cParamName: 'MV_GSMPSAI' })).json(), { content: '2' });
-    const who = (await gw.post('attendant', { cAttendant: 'T00001', cPswd: '9876' })).json();
-    assert.equal(who.attendant[0].codtec, 'T00001    ');
-    const stations = (await gw.get('getStationsByDay', { cAttendant: 'T00001', cDate: '20240510' })).json();
-    assert.deepEqual(stations, {
-      count: 2,
-      stations: [
-        { id: 'P1', station: 'Recepção', requiredPhoto: '1' },
-        { id: 'P2', station: 'Garagem', requiredPhoto: '0' },
-      ],
-    });
-    const pending = (await gw.get('getCheckIn', { cAttendant: 'T00001', cDate: '20240510', cIdStation: 'P2' })).json();
-    assert.deepEqual(pending, { checkin: [] }, 'imported as carried out');
-    const p1 = (await gw.get('getCheckIn', { cAttendant: 'T00001', cDate: '20240510', cIdStation: 'P1' })).json();
+    run();
+    return [];
+  } catch (err) {
+    if (err instanceof ImportError) return err.problems;
+    throw err;
+  }
+}
+
+test('shape problems are named by their place in the file, each in the words of the format', (t) => {
+  const db = tempDatabase(t);
+  const one = (record: Record<string, unknown>) => ({ installations: [{ alias: 'ACME', ...record }] });
+  const appointment = { attendant: 'T1', station: 'P1', date: '20240510', schedule: '07:00', inout: '1' };
+  const cases: [string, unknown, string][] = [
+    ['not an object', [], '(file): must be an object'],
+    ['an unknown member of the file', { installation: [] }, '(file).installation: unknown field'],
+    ['installations not a list', { installations: {} }, '(file).installations: must be a list'],
+    ['an installation not an object', { installations: [7] }, 'installations[0]: must be an object'],
+    ['no alias', { installations: [{ name: 'x' }] }, 'installations[0].alias: must be a non-empty text'],
+    ['a name not a text', one({ name: 1 }), 'installations[0].name: must be a text'],
+    [
+      'a parameter without key',
+      one({ params: [{ value: '1' }] }),
+      'installations[0].params[0].key: must be a non-empty text',
+    ],
+    [
+      'both secrets',
+      one({ users: [{ user: 'u', password: 'p', passwordHash: hashPasswordSync('p') }] }),
+      'installations[0].users[0]: give password or passwordHash, not both',
+    ],
+    [
+      'a hash of another form',
+      one({ attendants: [{ code: 'T1', name: 'N', passwordHash: 'md5$x' }] }),
+      'installations[0].attendants[0].passwordHash: must be a hash in the form scrypt$N$r$p$salt$hash',
+    ],
+    [
+      'an empty attendant code',
+      one({
+        attendants: [
+          { code: 'T1', name: 'N' },
+          { code: '', name: 'M' },
+        ],
+      }),
+      'installations[0].attendants[1].code: must be a non-empty text',
+    ],
+    [
+      'a photo rule of another form',
+      one({ stations: [{ id: 'P1', name: 'x', requiredPhoto: 'yes' }] }),
+      'installations[0].stations[0].requiredPhoto: must be "1" or "0", not "yes"',
+    ],
+    [
+      'an unknown station field',
+      one({ stations: [{ id: 'P1', name: 'x', colour: 'red' }] }),
+      'installations[0].stations[0].colour: unknown field',
+    ],
+    [
+      'a date of another form',
+      one({ appointments: [{ ...appointment, date: '2024-05-10' }] }),
+      'installations[0].appointments[0].date: must be a date YYYYMMDD, not "2024-05-10"',
+    ],
+    [
+      'a date that is not a day',
+      one({ appointments: [{ ...appointment, date: '20230229' }] }),
+      'installations[0].appointments[0].date: "20230229" is not a calendar day',
+    ],
+    [
+      'a time of another form',
+      one({ appointments: [{ ...appointment, schedule: '7:00' }] }),
+      'installations[0].appointments[0].schedule: must be a time HH:mm, not "7:00"',
+    ],
+    [
+      'no kind',
+      one({ appointments: [(({ inout: _, ...rest }) => rest)(appointment)] }),
+      'installations[0].appointments[0].inout: must be a non-empty text',
+    ],
+    [
+      'an empty idschedule',
+      one({ appointments: [{ ...appointment, idschedule: '' }] }),
+      'installations[0].appointments[0].idschedule: must not be empty',
+    ],
+  ];
+  for (const [name, file, problem] of cases) {
     assert.deepEqual(
-      p1.checkin.map((a: { idschedule: string }) => a.idschedule),
-      ['A-1', 'A-2'],
+      problemsOf(() => importData(db, file)),
+      [problem],
+      name,
     );
-  } finally {
-    await t.close();
   }
-});
-
-test('importing the same file again changes nothing; an edited file updates in place', () => {
-  const { db, dispose } = tempDatabase();
-  try {
-    importData(db, SAMPLE);
-    const once = counts(db);
-    importData(db, SAMPLE);
-    assert.deepEqual(counts(db), once);
-    const edited = structuredClone(SAMPLE);
-    edited.installations[0].stations[1].name = 'Garagem Subsolo';
-    importData(db, edited);
-    assert.deepEqual(counts(db), once);
-    assert.deepEqual(db.prepare("SELECT name FROM stations WHERE code = 'P2'").get(), { name: 'Garagem Subsolo' });
-  } finally {
-    dispose();
-  }
-});
-
-test('a faulty file is refused with every problem named, and nothing of it is kept', () => {
-  const { db, dispose } = tempDatabase();
-  try {
-    const bad = structuredClone(SAMPLE) as { installations: Record<string, unknown>[] };
-    const inst = bad.installations[0] as { appointments: Record<string, string>[]; stations: unknown[] };
-    inst.appointments.push({ attendant: 'T00001', station: 'NOPE', date: '20240510', schedule: '09:00', inout: '1' });
-    inst.appointments.push({ attendant: 'T00001', station: 'P1', date: '20240230', schedule: '9:00', inout: '3' });
-    inst.stations.push({ id: 'P3', name: 'X', requiredPhoto: 'yes', colour: 'red' });
-    assert.throws(
-      () => importData(db, bad),
-      (err: unknown) => {
-        assert.ok(err instanceof ImportError);
-        const all = err.problems.join('\n');
-        for (const part of ['not a calendar day', 'schedule', 'inout', 'requiredPhoto', 'colour: unknown field']) {
-          assert.ok(all.includes(part), `mentions ${part}: ${all}`);
-        }
-        return true;
-      },
-    );
-    // Shape problems are found before writing; reference problems roll the transaction back.
-    inst.appointments.pop();
-    inst.stations.pop();
-    assert.throws(() => importData(db, bad), /no station "NOPE"/);
-    assert.deepEqual(Object.values(counts(db)), [0, 0, 0, 0, 0, 0]);
-    assert.throws(
-      () => importData(db, { installations: [{ alias: 'X', users: [{ user: 'u' }] }] }),
-      /needs a password/,
-    );
-  } finally {
-    dispose();
-  }
-});
-
-test('the import command loads a file into QUENBY_DATA_DIR and fails with a message on a bad one', () => {
-  const dataDir = tempDir();
-  try {
-    const file = path.join(dataDir, 'sample.json');
-    fs.writeFileSync(file, JSON.stringify(SAMPLE));
-    const run = (arg: string) =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/import.ts', arg], {
-        cwd: REPO_ROOT,
-        env: { ...process.env, QUENBY_DATA_DIR: dataDir },
-        encoding: 'utf8',
-      });
-    const ok = run(file);
-    assert.equal(ok.status, 0, ok.stderr);
-    assert.match(ok.stdout, /1 installation\(s\).*3 appointment\(s\)/);
-    fs.writeFileSync(file, '{"installations": [{"alias": 5}]}');
-    const bad = run(file);
-    assert.equal(bad.status, 1);
-    assert.match(bad.stderr, /installations\[0\]\.alias/);
-  } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  assert.deepEqual(Object.values(counts(db)), [0, 0, 0, 0, 0, 0]);
 });

@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { test } from 'node:test';
 import { addDays } from '../src/lib/dates';
-import { checkinBody, DEMO, Gateway, makeApp, pendingToday, today, type TestApp } from './helpers';
+import { build, checkinBody, DEMO, Gateway, pendingToday, today } from './helpers';
 
-function outbox(t: TestApp): string[] {
-  const dir = path.join(t.dataDir, 'outbox');
+function outbox(dataDir: string): string[] {
+  const dir = path.join(dataDir, 'outbox');
   return fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.eml')) : [];
 }
 
@@ -20,65 +20,66 @@ function readable(eml: string): string {
   ).toString('utf8');
 }
 
-describe('checkings/MailForAttendant', () => {
-  let t: TestApp;
-  let gw: Gateway;
-  before(async () => {
-    t = await makeApp();
-    gw = await Gateway.open(t.app, DEMO);
-  });
-  after(() => t.close());
+test('checkings/MailForAttendant', async (t) => {
+  const { app, dataDir } = await build(t);
+  const gw = await Gateway.open(app, DEMO);
 
-  test("writes the attendant's history of the range to the outbox, with the address and every appointment", async () => {
-    const [entry] = await pendingToday(gw, '000123', '000001');
-    await gw.post('putCheckIn', checkinBody({ cIdSchedule: entry.idschedule, cRealTime: '08:03' }));
-    const begin = addDays(today(), -2);
-    const res = await gw.post('MailForAttendant', { cAttendant: '000123 ', cBeginDate: begin, cEndDate: today() });
-    assert.equal(res.statusCode, 200, res.body);
+  await t.test(
+    "writes the attendant's history of the range to the outbox, with the address and every appointment",
+    async () => {
+      const [entry] = await pendingToday(gw, '000123', '000001');
+      await gw.post('putCheckIn', checkinBody({ cIdSchedule: entry.idschedule, cRealTime: '08:03' }));
+      const begin = addDays(today(), -2);
+      const res = await gw.post('MailForAttendant', { cAttendant: '000123 ', cBeginDate: begin, cEndDate: today() });
+      assert.equal(res.statusCode, 200, res.body);
 
-    const files = outbox(t);
-    assert.equal(files.length, 1);
-    const eml = readable(fs.readFileSync(path.join(t.dataDir, 'outbox', files[0]), 'utf8'));
-    assert.match(eml, /^To: maria\.souza@example\.com$/m);
-    assert.match(eml, /multipart\/alternative/);
-    assert.match(eml, /text\/plain/);
-    assert.match(eml, /text\/html/);
-    const display = (ymd: string) => `${ymd.slice(6)}/${ymd.slice(4, 6)}/${ymd.slice(0, 4)}`;
-    // Three days of four appointments each, in both parts.
-    for (const day of [begin, addDays(begin, 1), today()]) {
-      assert.equal(eml.split(display(day)).length - 1 >= 2, true, `day ${day} in both parts`);
-    }
-    const text = eml.slice(eml.indexOf('text/plain'), eml.indexOf('text/html'));
-    for (const line of [
-      '08:00  Entrada  Posto Central',
-      '12:00  Saída  Posto Central',
-      '13:00  Entrada  Posto Norte',
-    ]) {
-      assert.equal(text.split(line).length - 1, 3, line);
-    }
-    assert.match(text, /08:00 {2}Entrada {2}Posto Central {2}Realizada às 08:03/);
-    assert.match(text, /12 marcações agendadas/);
-  });
+      const files = outbox(dataDir);
+      assert.equal(files.length, 1);
+      const eml = readable(fs.readFileSync(path.join(dataDir, 'outbox', files[0]), 'utf8'));
+      assert.match(eml, /^To: maria\.souza@example\.com$/m);
+      assert.match(eml, /multipart\/alternative/);
+      assert.match(eml, /text\/plain/);
+      assert.match(eml, /text\/html/);
+      const display = (ymd: string) => `${ymd.slice(6)}/${ymd.slice(4, 6)}/${ymd.slice(0, 4)}`;
+      // Three days of four appointments each, in both parts.
+      for (const day of [begin, addDays(begin, 1), today()]) {
+        assert.equal(eml.split(display(day)).length - 1 >= 2, true, `day ${day} in both parts`);
+      }
+      const text = eml.slice(eml.indexOf('text/plain'), eml.indexOf('text/html'));
+      for (const line of [
+        '08:00  Entrada  Posto Central',
+        '12:00  Saída  Posto Central',
+        '13:00  Entrada  Posto Norte',
+      ]) {
+        assert.equal(text.split(line).length - 1, 3, line);
+      }
+      assert.match(text, /08:00 {2}Entrada {2}Posto Central {2}Realizada às 08:03/);
+      assert.match(text, /12 marcações agendadas/);
+    },
+  );
 
-  test('422 for an attendant without an address, an inverted range and a range over a year; nothing written', async () => {
-    const before = outbox(t).length;
-    const cases: [string, Record<string, string>, number][] = [
-      ['no address', { cAttendant: '000456', cBeginDate: today(), cEndDate: today() }, 422],
-      ['unknown attendant', { cAttendant: '999999', cBeginDate: today(), cEndDate: today() }, 422],
-      ['inverted', { cAttendant: '000123', cBeginDate: today(), cEndDate: addDays(today(), -1) }, 422],
-      ['one year and a day', { cAttendant: '000123', cBeginDate: '20230301', cEndDate: '20240301' }, 422],
-      ['not a day', { cAttendant: '000123', cBeginDate: '20230229', cEndDate: '20230301' }, 400],
-    ];
-    for (const [name, body, status] of cases) {
-      const res = await gw.post('MailForAttendant', body);
-      assert.equal(res.statusCode, status, name);
-      assert.equal(typeof res.json().errorMessage, 'string', name);
-    }
-    assert.equal(outbox(t).length, before);
-  });
+  await t.test(
+    '422 for an attendant without an address, an inverted range and a range over a year; nothing written',
+    async () => {
+      const before = outbox(dataDir).length;
+      const cases: [string, Record<string, string>, number][] = [
+        ['no address', { cAttendant: '000456', cBeginDate: today(), cEndDate: today() }, 422],
+        ['unknown attendant', { cAttendant: '999999', cBeginDate: today(), cEndDate: today() }, 422],
+        ['inverted', { cAttendant: '000123', cBeginDate: today(), cEndDate: addDays(today(), -1) }, 422],
+        ['one year and a day', { cAttendant: '000123', cBeginDate: '20230301', cEndDate: '20240301' }, 422],
+        ['not a day', { cAttendant: '000123', cBeginDate: '20230229', cEndDate: '20230301' }, 400],
+      ];
+      for (const [name, body, status] of cases) {
+        const res = await gw.post('MailForAttendant', body);
+        assert.equal(res.statusCode, status, name);
+        assert.equal(typeof res.json().errorMessage, 'string', name);
+      }
+      assert.equal(outbox(dataDir).length, before);
+    },
+  );
 });
 
-test('an SMTP server that cannot be reached gives 503 with errorMessage, not a hang or a file', async () => {
+test('an SMTP server that cannot be reached gives 503 with errorMessage, not a hang or a file', async (t) => {
   // A port that was free a moment ago: the connection is refused at once.
   const port = await new Promise<number>((resolve) => {
     const s = net.createServer().listen(0, '127.0.0.1', () => {
@@ -86,15 +87,11 @@ test('an SMTP server that cannot be reached gives 503 with errorMessage, not a h
       s.close(() => resolve(p));
     });
   });
-  const t = await makeApp({ smtpUrl: `smtp://127.0.0.1:${port}` });
-  try {
-    const gw = await Gateway.open(t.app, DEMO);
-    const res = await gw.post('MailForAttendant', { cAttendant: '000123', cBeginDate: today(), cEndDate: today() });
-    assert.equal(res.statusCode, 503);
-    assert.equal(typeof res.json().errorMessage, 'string');
-    assert.doesNotMatch(res.json().errorMessage, /ECONNREFUSED|127\.0\.0\.1/);
-    assert.equal(outbox(t).length, 0);
-  } finally {
-    await t.close();
-  }
+  const { app, dataDir } = await build(t, { smtpUrl: `smtp://127.0.0.1:${port}` });
+  const gw = await Gateway.open(app, DEMO);
+  const res = await gw.post('MailForAttendant', { cAttendant: '000123', cBeginDate: today(), cEndDate: today() });
+  assert.equal(res.statusCode, 503);
+  assert.equal(typeof res.json().errorMessage, 'string');
+  assert.doesNotMatch(res.json().errorMessage, /ECONNREFUSED|127\.0\.0\.1/);
+  assert.equal(outbox(dataDir).length, 0);
 });

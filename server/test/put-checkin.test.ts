@@ -1,19 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
-import type { InjectOptions } from 'fastify';
+import { test, type TestContext } from 'node:test';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { addDays } from '../src/lib/dates';
 import {
+  build,
   checkinBody,
   DEMO,
   Gateway,
   KIOSK,
-  makeApp,
   pendingToday,
   PNG_B64,
   TINY_JPEG,
   TINY_JPEG_B64,
   today,
-  type TestApp,
 } from './helpers';
 
 interface StoredCheckin {
@@ -30,12 +29,12 @@ interface StoredCheckin {
   selfie: Buffer | null;
 }
 
-function storedCheckins(t: TestApp): StoredCheckin[] {
-  return t.app.db.prepare('SELECT * FROM checkins ORDER BY id').all() as StoredCheckin[];
+function storedCheckins(app: FastifyInstance): StoredCheckin[] {
+  return app.db.prepare('SELECT * FROM checkins ORDER BY id').all() as StoredCheckin[];
 }
 
-function storedImages(t: TestApp, checkinId: number): Buffer[] {
-  const rows = t.app.db
+function storedImages(app: FastifyInstance, checkinId: number): Buffer[] {
+  const rows = app.db
     .prepare('SELECT image FROM checkin_images WHERE checkin_id = ? ORDER BY position')
     .all(checkinId) as { image: Buffer }[];
   return rows.map((r) => r.image);
@@ -46,18 +45,13 @@ function otherJpeg(n: number): Buffer {
   return Buffer.concat([TINY_JPEG.subarray(0, 11), Buffer.from([n, n, n]), Buffer.from([0xff, 0xd9])]);
 }
 
-describe('checkings/putCheckIn stores a check-in', () => {
+test('checkings/putCheckIn stores a check-in', async (t) => {
   const receivedAt = new Date('2024-03-15T11:02:03.456Z');
-  let t: TestApp;
-  let gw: Gateway;
-  before(async () => {
-    // A fixed clock: the demo's "today" and the receipt time are both that day.
-    t = await makeApp({ now: () => receivedAt });
-    gw = await Gateway.open(t.app, DEMO);
-  });
-  after(() => t.close());
+  // A fixed clock: the demo's "today" and the receipt time are both that day.
+  const { app } = await build(t, { now: () => receivedAt });
+  const gw = await Gateway.open(app, DEMO);
 
-  test('with selfie, photos, position, device time and the server receipt time, in one record', async () => {
+  await t.test('with selfie, photos, position, device time and the server receipt time, in one record', async () => {
     const day = '20240315';
     const [entry] = (await gw.get('getCheckIn', { cAttendant: '000123', cDate: day, cIdStation: '000001' })).json()
       .checkin;
@@ -74,7 +68,7 @@ describe('checkings/putCheckIn stores a check-in', () => {
     assert.equal(res.statusCode, 200, res.body);
     assert.equal(res.json().status, 'OK');
 
-    const [row] = storedCheckins(t);
+    const [row] = storedCheckins(app);
     assert.equal(row.schedule_id, entry.idschedule);
     assert.equal(row.attendant_code, '000123');
     assert.equal(row.inout, '1');
@@ -86,7 +80,7 @@ describe('checkings/putCheckIn stores a check-in', () => {
     assert.equal(row.received_at, '2024-03-15T11:02:03.456Z');
     assert.deepEqual(row.selfie, TINY_JPEG);
     assert.deepEqual(
-      storedImages(t, row.id),
+      storedImages(app, row.id),
       [1, 2, 3].map((n) => otherJpeg(n)),
     );
 
@@ -100,7 +94,7 @@ describe('checkings/putCheckIn stores a check-in', () => {
     );
   });
 
-  test('without selfie at a station that does not need one; empty photo slots are not stored', async () => {
+  await t.test('without selfie at a station that does not need one; empty photo slots are not stored', async () => {
     const day = '20240315';
     const [entry] = (await gw.get('getCheckIn', { cAttendant: '000123', cDate: day, cIdStation: '000002' })).json()
       .checkin;
@@ -117,23 +111,21 @@ describe('checkings/putCheckIn stores a check-in', () => {
       }),
     );
     assert.equal(res.statusCode, 200, res.body);
-    const row = storedCheckins(t).find((r) => r.schedule_id === entry.idschedule)!;
+    const row = storedCheckins(app).find((r) => r.schedule_id === entry.idschedule)!;
     assert.equal(row.selfie, null);
-    assert.deepEqual(storedImages(t, row.id), [TINY_JPEG]);
+    assert.deepEqual(storedImages(app, row.id), [TINY_JPEG]);
   });
 });
 
-describe('checkings/putCheckIn repeats', () => {
-  let t: TestApp;
-  let gw: Gateway;
-  beforeEach(async () => {
-    await t?.close();
-    t = await makeApp();
-    gw = await Gateway.open(t.app, DEMO);
-  });
-  after(() => t.close());
+/** A fresh demo app and a client of it, for a test that must start from nothing stored. */
+async function fresh(t: TestContext): Promise<{ app: FastifyInstance; gw: Gateway }> {
+  const { app } = await build(t);
+  return { app, gw: await Gateway.open(app, DEMO) };
+}
 
-  test('the same check-in sent concurrently many times gives one record and success for all', async () => {
+test('checkings/putCheckIn repeats', async (t) => {
+  await t.test('the same check-in sent concurrently many times gives one record and success for all', async (t) => {
+    const { app, gw } = await fresh(t);
     const [entry] = await pendingToday(gw, '000123', '000001');
     const body = checkinBody({
       cIdSchedule: entry.idschedule,
@@ -144,27 +136,29 @@ describe('checkings/putCheckIn repeats', () => {
       answers.map((a) => a.statusCode),
       Array(25).fill(200),
     );
-    const rows = storedCheckins(t);
+    const rows = storedCheckins(app);
     assert.equal(rows.length, 1);
-    assert.equal(storedImages(t, rows[0].id).length, 1);
+    assert.equal(storedImages(app, rows[0].id).length, 1);
   });
 
-  test('a later repeat with other content succeeds and keeps the first record', async () => {
+  await t.test('a later repeat with other content succeeds and keeps the first record', async (t) => {
+    const { app, gw } = await fresh(t);
     const [entry] = await pendingToday(gw, '000123', '000001');
     const first = await gw.post('putCheckIn', checkinBody({ cIdSchedule: entry.idschedule, cComments: 'primeiro' }));
     const again = await gw.post('putCheckIn', checkinBody({ cIdSchedule: entry.idschedule, cComments: 'segundo' }));
     assert.equal(first.statusCode, 200);
     assert.equal(again.statusCode, 200);
     assert.deepEqual(
-      storedCheckins(t).map((r) => r.comments),
+      storedCheckins(app).map((r) => r.comments),
       ['primeiro'],
     );
   });
 
-  test('a failure inside the transaction leaves neither record nor carried-out mark', async () => {
+  await t.test('a failure inside the transaction leaves neither record nor carried-out mark', async (t) => {
+    const { app, gw } = await fresh(t);
     const [entry] = await pendingToday(gw, '000123', '000001');
     // A fault injected after the check-in row but before the photos are in.
-    t.app.db.exec(
+    app.db.exec(
       `CREATE TRIGGER fail_photo BEFORE INSERT ON checkin_images BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     );
     const body = checkinBody({ cIdSchedule: entry.idschedule, aImages: [{ image: TINY_JPEG_B64, path: '' }] });
@@ -172,37 +166,27 @@ describe('checkings/putCheckIn repeats', () => {
     assert.equal(failed.statusCode, 500);
     assert.deepEqual(Object.keys(failed.json()), ['errorMessage']);
     assert.doesNotMatch(failed.json().errorMessage, /disk full|SQLITE|trigger/i);
-    assert.equal(storedCheckins(t).length, 0);
+    assert.equal(storedCheckins(app).length, 0);
     assert.equal((await pendingToday(gw, '000123', '000001'))[0].idschedule, entry.idschedule);
 
-    t.app.db.exec('DROP TRIGGER fail_photo');
+    app.db.exec('DROP TRIGGER fail_photo');
     assert.equal((await gw.post('putCheckIn', body)).statusCode, 200);
-    assert.equal(storedCheckins(t).length, 1);
+    assert.equal(storedCheckins(app).length, 1);
   });
 });
 
-describe('bad input is refused with 4xx and errorMessage, and stores nothing', () => {
-  let t: TestApp;
-  let gw: Gateway;
-  let entry: string;
-  let exit: string;
-  let norteEntry: string;
-  let othersEntry: string;
-  let kioskEntry: string;
-  before(async () => {
-    t = await makeApp();
-    gw = await Gateway.open(t.app, DEMO);
-    [{ idschedule: entry }, { idschedule: exit }] = await pendingToday(gw, '000123', '000001');
-    [{ idschedule: norteEntry }] = await pendingToday(gw, '000123', '000002');
-    [{ idschedule: othersEntry }] = await pendingToday(gw, '000456', '000001');
-    const kiosk = await Gateway.open(t.app, KIOSK);
-    [{ idschedule: kioskEntry }] = await pendingToday(kiosk, '000789', '000001');
-  });
-  after(() => t.close());
+test('bad input is refused with 4xx and errorMessage, and stores nothing', async (t) => {
+  const { app } = await build(t);
+  const gw = await Gateway.open(app, DEMO);
+  const [{ idschedule: entry }, { idschedule: exit }] = await pendingToday(gw, '000123', '000001');
+  const [{ idschedule: norteEntry }] = await pendingToday(gw, '000123', '000002');
+  const [{ idschedule: othersEntry }] = await pendingToday(gw, '000456', '000001');
+  const kiosk = await Gateway.open(app, KIOSK);
+  const [{ idschedule: kioskEntry }] = await pendingToday(kiosk, '000789', '000001');
 
   const big = (bytes: number) => 'A'.repeat(bytes);
 
-  test('putCheckIn bodies', async () => {
+  await t.test('putCheckIn bodies', async () => {
     const ok = () => checkinBody({ cIdSchedule: entry });
     const img = (image: string, path = '') => ({ image, path });
     const cases: [string, Record<string, unknown>, number][] = [
@@ -245,14 +229,58 @@ describe('bad input is refused with 4xx and errorMessage, and stores nothing', (
       assert.deepEqual(Object.keys(res.json()), ['errorMessage'], name);
       assert.ok(res.json().errorMessage.length > 5, name);
     }
-    assert.equal(storedCheckins(t).length, 0);
+    assert.equal(storedCheckins(app).length, 0);
     // The selfie is optional at the other station: the same body passes there.
     const norte = await gw.post('putCheckIn', checkinBody({ cIdSchedule: norteEntry, oSelfie: img('') }));
     assert.equal(norte.statusCode, 200);
   });
 
-  test('malformed requests on every kind of route', async () => {
-    const storedBefore = storedCheckins(t).length;
+  await t.test('the refusal names the field in a sentence the screen can show', async () => {
+    const storedBefore = storedCheckins(app).length;
+    const ok = () => checkinBody({ cIdSchedule: entry });
+    const jpeg = { image: TINY_JPEG_B64, path: TINY_JPEG_B64 };
+    const date = 'O campo cDate deve ser uma data válida no formato AAAAMMDD.';
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['missing field', (({ cRealTime: _, ...rest }) => rest)(ok()), 'O campo cRealTime é obrigatório.'],
+      ['missing nested field', { ...ok(), aImages: [{ image: '' }] }, 'O campo aImages[0].path é obrigatório.'],
+      ['unknown field', { ...ok(), cExtra: '1' }, 'O campo cExtra não é aceito nesta requisição.'],
+      ['wrong type', { ...ok(), cIdSchedule: 121 }, 'O campo cIdSchedule tem um tipo inválido.'],
+      ['empty schedule', { ...ok(), cIdSchedule: '' }, 'O campo cIdSchedule não pode ficar vazio.'],
+      ['long comment', { ...ok(), cComments: 'x'.repeat(10_001) }, 'O campo cComments é longo demais.'],
+      ['out of range', { ...ok(), nLongitude: -181 }, 'O campo nLongitude está fora do intervalo permitido.'],
+      ['images not a list', { ...ok(), aImages: {} }, 'O campo aImages tem um tipo inválido.'],
+      ['four images', { ...ok(), aImages: [jpeg, jpeg, jpeg, jpeg] }, 'São aceitas no máximo 3 fotos adicionais.'],
+      ['date of the wrong form', { ...ok(), cDate: '2024-03-15' }, date],
+      ['date not a day', { ...ok(), cDate: '20240230' }, date],
+      ['date as number', { ...ok(), cDate: 20240315 }, date],
+      ['time', { ...ok(), cRealTime: '24:00' }, 'O campo cRealTime deve ser um horário no formato HH:mm.'],
+      ['entry or exit', { ...ok(), cInOut: 1 }, 'O campo cInOut deve ser "1" (entrada) ou "2" (saída).'],
+      [
+        'selfie not a JPEG',
+        { ...ok(), oSelfie: { image: PNG_B64, path: '' } },
+        'A imagem da selfie não é uma foto JPEG válida.',
+      ],
+      [
+        'path not a copy',
+        { ...ok(), aImages: [{ image: TINY_JPEG_B64, path: 'x' }] },
+        'O campo aImages[0].path deve estar vazio ou repetir aImages[0].image.',
+      ],
+    ];
+    for (const [name, body, errorMessage] of cases) {
+      const res = await gw.post('putCheckIn', body);
+      assert.deepEqual(res.json(), { errorMessage }, name);
+    }
+    const range = await gw.get('getAppointmentsByScale', {
+      cAttendant: '000123',
+      cBeginDate: '20240101',
+      cEndDate: '20240231',
+    });
+    assert.deepEqual(range.json(), { errorMessage: 'O campo cEndDate deve ser uma data válida no formato AAAAMMDD.' });
+    assert.equal(storedCheckins(app).length, storedBefore);
+  });
+
+  await t.test('malformed requests on every kind of route', async () => {
+    const storedBefore = storedCheckins(app).length;
     const headers = gw.headers();
     const url = (op: string) => `/api/gateway/checkings/${op}`;
     const cases: [string, InjectOptions, number][] = [
@@ -418,15 +446,15 @@ describe('bad input is refused with 4xx and errorMessage, and stores nothing', (
       ['bad URL encoding', { method: 'GET', url: '/api/gateway/checkings/getCheckIn%ZZ', headers }, 400],
     ];
     for (const [name, req, status] of cases) {
-      const res = await t.app.inject(req);
+      const res = await app.inject(req);
       assert.equal(res.statusCode, status, `${name}: ${res.body.slice(0, 200)}`);
       assert.match(res.headers['content-type'] as string, /^application\/json/, name);
       assert.deepEqual(Object.keys(res.json()), ['errorMessage'], name);
     }
-    assert.equal(storedCheckins(t).length, storedBefore);
+    assert.equal(storedCheckins(app).length, storedBefore);
   });
 
-  test('a history range of exactly one year less a day is accepted', async () => {
+  await t.test('a history range of exactly one year less a day is accepted', async () => {
     const res = await gw.get('getAppointmentsByScale', {
       cAttendant: '000123',
       cBeginDate: '20240101',
@@ -436,25 +464,19 @@ describe('bad input is refused with 4xx and errorMessage, and stores nothing', (
   });
 });
 
-describe('attendant check failure limit', () => {
-  test('ten wrong passwords for one code block that code for a minute, the right one included', async () => {
-    let clock = Date.now();
-    const t = await makeApp({ now: () => new Date(clock) });
-    try {
-      const gw = await Gateway.open(t.app, DEMO);
-      for (let i = 0; i < 10; i++) {
-        assert.deepEqual((await gw.post('attendant', { cAttendant: '000123', cPswd: `${i}` })).json(), {
-          attendant: [],
-        });
-      }
-      const blocked = await gw.post('attendant', { cAttendant: '000123 ', cPswd: '1234' });
-      assert.equal(blocked.statusCode, 429);
-      assert.equal(typeof blocked.json().errorMessage, 'string');
-      assert.equal((await gw.post('attendant', { cAttendant: '000456', cPswd: '1234' })).statusCode, 200);
-      clock += 61_000;
-      assert.equal((await gw.post('attendant', { cAttendant: '000123', cPswd: '1234' })).json().attendant.length, 1);
-    } finally {
-      await t.close();
-    }
-  });
+test('attendant check failure limit: ten wrong passwords for one code block that code for a minute, the right one included', async (t) => {
+  let clock = Date.now();
+  const { app } = await build(t, { now: () => new Date(clock) });
+  const gw = await Gateway.open(app, DEMO);
+  for (let i = 0; i < 10; i++) {
+    assert.deepEqual((await gw.post('attendant', { cAttendant: '000123', cPswd: `${i}` })).json(), {
+      attendant: [],
+    });
+  }
+  const blocked = await gw.post('attendant', { cAttendant: '000123 ', cPswd: '1234' });
+  assert.equal(blocked.statusCode, 429);
+  assert.equal(typeof blocked.json().errorMessage, 'string');
+  assert.equal((await gw.post('attendant', { cAttendant: '000456', cPswd: '1234' })).statusCode, 200);
+  clock += 61_000;
+  assert.equal((await gw.post('attendant', { cAttendant: '000123', cPswd: '1234' })).json().attendant.length, 1);
 });

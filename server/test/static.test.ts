@@ -3,15 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { after, before, describe, test } from 'node:test';
-import { makeApp, tempDir, type TestApp } from './helpers';
+import { test, type TestContext } from 'node:test';
+import { build, checkinBody, tempDir } from './helpers';
 
 const INDEX = '<!doctype html><html><head><script src="main-ABCD1234.js"></script></head><body>Quenby</body></html>';
 const MAIN = `console.log(${JSON.stringify('x'.repeat(2000))});`;
 
 /** A miniature production build: a hashed bundle with its compressed siblings, the index, a catalogue. */
-function makeBuild(): string {
-  const dir = tempDir('quenby-build-');
+function makeBuild(t: TestContext): string {
+  const dir = tempDir(t, 'quenby-build-');
   fs.mkdirSync(path.join(dir, 'assets', 'i18n'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'index.html'), INDEX);
   fs.writeFileSync(path.join(dir, 'main-ABCD1234.js'), MAIN);
@@ -22,21 +22,12 @@ function makeBuild(): string {
   return dir;
 }
 
-describe('serving the app', () => {
-  let t: TestApp;
-  let build: string;
-  before(async () => {
-    build = makeBuild();
-    t = await makeApp({ appDir: build, demo: false });
-  });
-  after(async () => {
-    await t.close();
-    fs.rmSync(build, { recursive: true, force: true });
-  });
+test('serving the app', async (t) => {
+  const { app } = await build(t, { appDir: makeBuild(t), demo: false });
 
-  test('index.html at / and at every app route, revalidated', async () => {
+  await t.test('index.html at / and at every app route, revalidated', async () => {
     for (const url of ['/', '/login', '/tabs/checkin', '/tabs/appointment?x=1']) {
-      const res = await t.app.inject({ method: 'GET', url });
+      const res = await app.inject({ method: 'GET', url });
       assert.equal(res.statusCode, 200, url);
       assert.equal(res.body, INDEX, url);
       assert.match(res.headers['content-type'] as string, /^text\/html/);
@@ -45,14 +36,14 @@ describe('serving the app', () => {
     }
   });
 
-  test('hashed bundles are immutable for a year and come precompressed by Accept-Encoding', async () => {
+  await t.test('hashed bundles are immutable for a year and come precompressed by Accept-Encoding', async () => {
     const cases: [string | undefined, string | undefined, (b: Buffer) => Buffer][] = [
       ['br, gzip', 'br', (b) => zlib.brotliDecompressSync(b)],
       ['gzip, deflate', 'gzip', (b) => zlib.gunzipSync(b)],
       [undefined, undefined, (b) => b],
     ];
     for (const [accept, encoding, decode] of cases) {
-      const res = await t.app.inject({
+      const res = await app.inject({
         method: 'GET',
         url: '/main-ABCD1234.js',
         headers: accept ? { 'accept-encoding': accept } : {},
@@ -66,12 +57,12 @@ describe('serving the app', () => {
     }
   });
 
-  test('translation files and unhashed assets revalidate with their ETag', async () => {
+  await t.test('translation files and unhashed assets revalidate with their ETag', async () => {
     for (const url of ['/assets/i18n/pt.json', '/assets/logo.svg']) {
-      const first = await t.app.inject({ method: 'GET', url });
+      const first = await app.inject({ method: 'GET', url });
       assert.equal(first.statusCode, 200);
       assert.equal(first.headers['cache-control'], 'no-cache');
-      const again = await t.app.inject({
+      const again = await app.inject({
         method: 'GET',
         url,
         headers: { 'if-none-match': first.headers.etag as string },
@@ -80,7 +71,7 @@ describe('serving the app', () => {
     }
   });
 
-  test('missing files and unknown API paths are JSON 404s, not the app', async () => {
+  await t.test('missing files and unknown API paths are JSON 404s, not the app', async () => {
     for (const [method, url] of [
       ['GET', '/main-ZZZZ9999.js'],
       ['GET', '/assets/i18n/fr.json'],
@@ -88,14 +79,14 @@ describe('serving the app', () => {
       ['GET', '/api'],
       ['POST', '/tabs/checkin'],
     ] as const) {
-      const res = await t.app.inject({ method, url });
+      const res = await app.inject({ method, url });
       assert.equal(res.statusCode, 404, url);
       assert.equal(typeof res.json().errorMessage, 'string', url);
     }
   });
 
-  test('security headers: the camera-friendly CSP and permissions, no cross-origin isolation', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/' });
+  await t.test('security headers: the camera-friendly CSP and permissions, no cross-origin isolation', async () => {
+    const res = await app.inject({ method: 'GET', url: '/' });
     const csp = Object.fromEntries(
       (res.headers['content-security-policy'] as string).split(';').map((d) => {
         const [name, ...values] = d.trim().split(/\s+/);
@@ -121,19 +112,15 @@ describe('serving the app', () => {
   });
 });
 
-test('without a build the API still runs and / says the app is missing', async () => {
-  const t = await makeApp({ appDir: path.join(os.tmpdir(), `quenby-no-build-${process.pid}`), demo: false });
-  try {
-    const res = await t.app.inject({ method: 'GET', url: '/' });
-    assert.equal(res.statusCode, 404);
-    assert.equal(typeof res.json().errorMessage, 'string');
-    assert.equal((await t.app.inject({ method: 'GET', url: '/api/test' })).statusCode, 401);
-  } finally {
-    await t.close();
-  }
+test('without a build the API still runs and / says the app is missing', async (t) => {
+  const { app } = await build(t, { appDir: path.join(os.tmpdir(), `quenby-no-build-${process.pid}`), demo: false });
+  const res = await app.inject({ method: 'GET', url: '/' });
+  assert.equal(res.statusCode, 404);
+  assert.equal(typeof res.json().errorMessage, 'string');
+  assert.equal((await app.inject({ method: 'GET', url: '/api/test' })).statusCode, 401);
 });
 
-describe('CORS for the native shells', () => {
+test('CORS for the native shells: off by default, then for the listed origins only', async (t) => {
   const preflight = (origin: string) => ({
     method: 'OPTIONS' as const,
     url: '/api/gateway/checkings/putCheckIn',
@@ -143,69 +130,45 @@ describe('CORS for the native shells', () => {
       'access-control-request-headers': 'authorization,content-type,tenantid',
     },
   });
-
-  test('off by default', async () => {
-    const t = await makeApp({ demo: false });
-    try {
-      const res = await t.app.inject(preflight('capacitor://localhost'));
-      assert.equal(res.headers['access-control-allow-origin'], undefined);
-    } finally {
-      await t.close();
+  const listed = ['capacitor://localhost', 'https://localhost'];
+  const cases: [string, string[], string, boolean][] = [
+    ['off by default', [], 'capacitor://localhost', false],
+    ['a listed shell', listed, 'capacitor://localhost', true],
+    ['the other listed shell', listed, 'https://localhost', true],
+    ['an origin not listed', listed, 'https://evil.example', false],
+  ];
+  for (const [name, corsOrigins, origin, allowed] of cases) {
+    const { app } = await build(t, { demo: false, corsOrigins });
+    const res = await app.inject(preflight(origin));
+    assert.equal(res.headers['access-control-allow-origin'], allowed ? origin : undefined, name);
+    if (allowed) {
+      assert.equal(res.statusCode, 204, name);
+      assert.match(res.headers['access-control-allow-headers'] as string, /tenantid/, name);
     }
-  });
-
-  test('listed origins only', async () => {
-    const t = await makeApp({ demo: false, corsOrigins: ['capacitor://localhost', 'https://localhost'] });
-    try {
-      for (const origin of ['capacitor://localhost', 'https://localhost']) {
-        const res = await t.app.inject(preflight(origin));
-        assert.equal(res.statusCode, 204, origin);
-        assert.equal(res.headers['access-control-allow-origin'], origin);
-        assert.match(res.headers['access-control-allow-headers'] as string, /tenantid/);
-      }
-      const other = await t.app.inject(preflight('https://evil.example'));
-      assert.equal(other.headers['access-control-allow-origin'], undefined);
-    } finally {
-      await t.close();
-    }
-  });
+  }
 });
 
-test('the OpenAPI document lists every route with its schemas and the bearer scheme', async () => {
-  const t = await makeApp({ demo: false });
-  try {
-    const res = await t.app.inject({ method: 'GET', url: '/api/openapi.json' });
-    assert.equal(res.statusCode, 200);
-    const doc = res.json();
-    assert.match(doc.openapi, /^3\./);
-    assert.deepEqual(Object.keys(doc.paths).sort(), [
-      '/api/auth/signin',
-      '/api/gateway/checkings/MailForAttendant',
-      '/api/gateway/checkings/attendant',
-      '/api/gateway/checkings/caldrithparams',
-      '/api/gateway/checkings/getAppointmentsByScale',
-      '/api/gateway/checkings/getCheckIn',
-      '/api/gateway/checkings/getStationsByDay',
-      '/api/gateway/checkings/putCheckIn',
-      '/api/params',
-      '/api/test',
-    ]);
-    const put = doc.paths['/api/gateway/checkings/putCheckIn'].post;
-    const props = put.requestBody.content['application/json'].schema.properties;
-    assert.deepEqual(Object.keys(props), [
-      'cIdSchedule',
-      'cAttendant',
-      'cDate',
-      'cInOut',
-      'oSelfie',
-      'cComments',
-      'aImages',
-      'nLatitude',
-      'nLongitude',
-      'cRealTime',
-    ]);
-    assert.deepEqual(doc.components.securitySchemes.bearerAuth, { type: 'http', scheme: 'bearer' });
-  } finally {
-    await t.close();
-  }
+test('the OpenAPI document lists every route with its schemas and the bearer scheme', async (t) => {
+  const { app } = await build(t, { demo: false });
+  const res = await app.inject({ method: 'GET', url: '/api/openapi.json' });
+  assert.equal(res.statusCode, 200);
+  const doc = res.json();
+  assert.match(doc.openapi, /^3\./);
+  assert.deepEqual(Object.keys(doc.paths).sort(), [
+    '/api/auth/signin',
+    '/api/gateway/checkings/MailForAttendant',
+    '/api/gateway/checkings/attendant',
+    '/api/gateway/checkings/caldrithparams',
+    '/api/gateway/checkings/getAppointmentsByScale',
+    '/api/gateway/checkings/getCheckIn',
+    '/api/gateway/checkings/getStationsByDay',
+    '/api/gateway/checkings/putCheckIn',
+    '/api/params',
+    '/api/test',
+  ]);
+  const put = doc.paths['/api/gateway/checkings/putCheckIn'].post;
+  const props = put.requestBody.content['application/json'].schema.properties;
+  // Exactly the fields the app sends, in its order.
+  assert.deepEqual(Object.keys(props), Object.keys(checkinBody()));
+  assert.deepEqual(doc.components.securitySchemes.bearerAuth, { type: 'http', scheme: 'bearer' });
 });

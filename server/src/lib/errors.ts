@@ -28,7 +28,6 @@ export const MSG = {
   tooLarge: 'Os dados enviados são grandes demais. Tente novamente com menos fotos.',
   internal: 'Não foi possível concluir a operação. Tente novamente.',
   unavailable: 'O servidor está sendo reiniciado. Tente novamente em instantes.',
-  invalidDate: (field: string) => `O campo ${field} deve ser uma data válida no formato AAAAMMDD.`,
   rangeInverted: 'A data inicial é posterior à data final.',
   rangeTooLong: 'O intervalo de datas não pode ser maior que um ano.',
   attendantUnknown: 'Atendente não encontrado.',

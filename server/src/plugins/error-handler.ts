@@ -1,42 +1,31 @@
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, MSG } from '../lib/errors';
+import { fieldPath, fieldText, type Violation } from '../lib/validation';
 
-interface ValidationItem {
-  keyword: string;
-  instancePath: string;
-  params: Record<string, unknown>;
-}
-
-const DATE_FIELDS = new Set(['cDate', 'cBeginDate', 'cEndDate']);
-
-function fieldName(instancePath: string, extra?: unknown): string {
-  const parts = instancePath.split('/').filter(Boolean);
-  if (typeof extra === 'string') parts.push(extra);
-  return parts.reduce((name, part) => (/^\d+$/.test(part) ? `${name}[${part}]` : name ? `${name}.${part}` : part), '');
-}
-
-/** Turns the first schema violation into a sentence the attendant can read. */
-export function validationMessage(items: ValidationItem[]): string {
+/**
+ * Turns the first schema violation into a sentence the attendant can read:
+ * the field's own text when its schema gives one, else a sentence by kind.
+ */
+export function validationMessage(items: Violation[]): string {
   const v = items[0];
   if (!v) return MSG.badRequest;
+  const child = v.params.missingProperty ?? v.params.additionalProperty;
+  const field = fieldPath(v.instancePath, child);
+  const own = fieldText(v, field);
+  if (own) return own;
   switch (v.keyword) {
     case 'required':
-      return `O campo ${fieldName(v.instancePath, v.params.missingProperty)} é obrigatório.`;
+      return `O campo ${field} é obrigatório.`;
     case 'additionalProperties':
-      return `O campo ${fieldName(v.instancePath, v.params.additionalProperty)} não é aceito nesta requisição.`;
+      return `O campo ${field} não é aceito nesta requisição.`;
   }
-  const field = fieldName(v.instancePath);
   if (field === '') return 'O conteúdo da requisição deve ser um objeto JSON.';
-  const last = field.replace(/^.*\./, '');
-  if (DATE_FIELDS.has(last)) return MSG.invalidDate(field);
-  if (last === 'cRealTime') return 'O campo cRealTime deve ser um horário no formato HH:mm.';
-  if (last === 'cInOut') return 'O campo cInOut deve ser "1" (entrada) ou "2" (saída).';
   switch (v.keyword) {
     case 'type':
       return `O campo ${field} tem um tipo inválido.`;
     case 'maxItems':
-      return field === 'aImages' ? 'São aceitas no máximo 3 fotos adicionais.' : `O campo ${field} tem itens demais.`;
+      return `O campo ${field} tem itens demais.`;
     case 'maxLength':
       return `O campo ${field} é longo demais.`;
     case 'minLength':
@@ -78,7 +67,7 @@ export default fp(
         return reply.code(error.statusCode).send({ errorMessage: error.errorMessage });
       }
       if (error.validation) {
-        return reply.code(400).send({ errorMessage: validationMessage(error.validation as ValidationItem[]) });
+        return reply.code(400).send({ errorMessage: validationMessage(error.validation) });
       }
       const known = error.code ? BY_CODE[error.code] : undefined;
       if (known) return reply.code(known[0]).send({ errorMessage: known[1] });

@@ -1,23 +1,9 @@
 import type Database from 'better-sqlite3';
+import type { HistoryEntry, PendingAppointment, StationOfDay } from '../schemas/checkings';
 
-export interface StationOfDay {
-  id: string;
-  station: string;
-  requiredPhoto: string;
-}
-
-export interface PendingAppointment {
-  idschedule: string;
-  schedule: string;
-  inout: string;
-}
-
-export interface HistoryRow {
+/** An entry of the history answer, with the day it belongs to and the device time of its check-in. */
+export interface HistoryRow extends HistoryEntry {
   day: string;
-  inout: string;
-  schedule: string;
-  station: string;
-  executed: string;
   checkin_time: string | null;
 }
 
@@ -40,14 +26,14 @@ export interface AppointmentInput {
   executed: boolean;
 }
 
+type AppointmentRow = Omit<AppointmentInput, 'executed'> & { installationId: number; executed: number };
+
 export class AppointmentRepository {
   private readonly _stationsOfDay;
   private readonly _pendingOf;
   private readonly _historyOf;
   private readonly _forCheckin;
-  private readonly _byCode;
-  private readonly _insert;
-  private readonly _update;
+  private readonly _upsert;
   private readonly _maxCode;
   private readonly _bySlot;
 
@@ -82,17 +68,14 @@ export class AppointmentRepository {
          FROM appointments a JOIN stations s ON s.id = a.station_id
         WHERE a.installation_id = ? AND a.code = ?`,
     );
-    this._byCode = db.prepare<[number, string], { id: number; executed: number }>(
-      'SELECT id, executed FROM appointments WHERE installation_id = ? AND code = ?',
-    );
-    this._insert = db.prepare<[number, string, number, number, string, string, string, number]>(
-      `INSERT INTO appointments (installation_id, code, attendant_id, station_id, day, schedule, inout, executed)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
     // An imported appointment may move, but a carried-out one stays carried out.
-    this._update = db.prepare<[number, number, string, string, string, number, number]>(
-      `UPDATE appointments SET attendant_id = ?, station_id = ?, day = ?, schedule = ?, inout = ?,
-              executed = MAX(executed, ?) WHERE id = ?`,
+    this._upsert = db.prepare<[AppointmentRow], { id: number }>(
+      `INSERT INTO appointments (installation_id, code, attendant_id, station_id, day, schedule, inout, executed)
+       VALUES (@installationId, @code, @attendantId, @stationId, @day, @schedule, @inout, @executed)
+       ON CONFLICT (installation_id, code) DO UPDATE SET
+         attendant_id = excluded.attendant_id, station_id = excluded.station_id, day = excluded.day,
+         schedule = excluded.schedule, inout = excluded.inout, executed = MAX(executed, excluded.executed)
+       RETURNING id`,
     );
     this._maxCode = db.prepare<[number], { n: number | null }>(
       `SELECT MAX(CAST(code AS INTEGER)) AS n FROM appointments WHERE installation_id = ?`,
@@ -119,16 +102,7 @@ export class AppointmentRepository {
   }
 
   upsert(installationId: number, a: AppointmentInput): number {
-    const existing = this._byCode.get(installationId, a.code);
-    const executed = a.executed ? 1 : 0;
-    if (existing) {
-      this._update.run(a.attendantId, a.stationId, a.day, a.schedule, a.inout, executed, existing.id);
-      return existing.id;
-    }
-    return Number(
-      this._insert.run(installationId, a.code, a.attendantId, a.stationId, a.day, a.schedule, a.inout, executed)
-        .lastInsertRowid,
-    );
+    return this._upsert.get({ ...a, installationId, executed: a.executed ? 1 : 0 })!.id;
   }
 
   /** The schedule code of the appointment booked in this slot, if any. */

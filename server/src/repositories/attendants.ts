@@ -29,20 +29,21 @@ export interface AttendantInput {
 
 export class AttendantRepository {
   private readonly _find;
-  private readonly _insert;
-  private readonly _update;
+  private readonly _upsert;
 
   constructor(db: Database.Database) {
     this._find = db.prepare<[number, string], Attendant>(
       `SELECT id, installation_id, code, name, email, password_hash, auto_exit
          FROM attendants WHERE installation_id = ? AND code_key = ?`,
     );
-    this._insert = db.prepare<[number, string, string, string, string, string, string]>(
+    // Matched on the code without its trailing blanks; the code is kept as last given.
+    this._upsert = db.prepare<[AttendantInput & { installationId: number; codeKey: string }], { id: number }>(
       `INSERT INTO attendants (installation_id, code, code_key, name, email, password_hash, auto_exit)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this._update = db.prepare<[string, string, string, string, string, number]>(
-      'UPDATE attendants SET code = ?, name = ?, email = ?, password_hash = ?, auto_exit = ? WHERE id = ?',
+       VALUES (@installationId, @code, @codeKey, @name, @email, @passwordHash, @autoExit)
+       ON CONFLICT (installation_id, code_key) DO UPDATE SET
+         code = excluded.code, name = excluded.name, email = excluded.email,
+         password_hash = excluded.password_hash, auto_exit = excluded.auto_exit
+       RETURNING id`,
     );
   }
 
@@ -51,14 +52,6 @@ export class AttendantRepository {
   }
 
   upsert(installationId: number, a: AttendantInput): number {
-    const existing = this.findByCode(installationId, a.code);
-    if (existing) {
-      this._update.run(a.code, a.name, a.email, a.passwordHash, a.autoExit, existing.id);
-      return existing.id;
-    }
-    return Number(
-      this._insert.run(installationId, a.code, codeKey(a.code), a.name, a.email, a.passwordHash, a.autoExit)
-        .lastInsertRowid,
-    );
+    return this._upsert.get({ ...a, installationId, codeKey: codeKey(a.code) })!.id;
   }
 }

@@ -1,14 +1,10 @@
 import type Database from 'better-sqlite3';
+import type { Param } from '../schemas/auth';
 
 export interface Installation {
   id: number;
   alias: string;
   name: string;
-}
-
-export interface Param {
-  key: string;
-  value: string;
 }
 
 /**
@@ -32,8 +28,7 @@ export class InstallationRepository {
   private readonly _byAlias;
   private readonly _byId;
   private readonly _paramsOf;
-  private readonly _insert;
-  private readonly _rename;
+  private readonly _upsert;
   private readonly _clearParams;
   private readonly _addParam;
 
@@ -43,8 +38,11 @@ export class InstallationRepository {
     this._paramsOf = db.prepare<[number], Param>(
       'SELECT key, value FROM installation_params WHERE installation_id = ? ORDER BY position',
     );
-    this._insert = db.prepare<[string, string]>('INSERT INTO installations (alias, name) VALUES (?, ?)');
-    this._rename = db.prepare<[string, number]>('UPDATE installations SET name = ? WHERE id = ?');
+    this._upsert = db.prepare<[{ alias: string; name: string | null }], { id: number }>(
+      `INSERT INTO installations (alias, name) VALUES (@alias, COALESCE(@name, @alias))
+       ON CONFLICT (alias) DO UPDATE SET name = COALESCE(@name, name)
+       RETURNING id`,
+    );
     this._clearParams = db.prepare<[number]>('DELETE FROM installation_params WHERE installation_id = ?');
     this._addParam = db.prepare<[number, number, string, string]>(
       'INSERT INTO installation_params (installation_id, position, key, value) VALUES (?, ?, ?, ?)',
@@ -74,12 +72,7 @@ export class InstallationRepository {
 
   /** Creates the installation or, when the alias exists, renames it when a name is given. */
   upsert(alias: string, name?: string): number {
-    const existing = this.findByAlias(alias);
-    if (existing) {
-      if (name !== undefined && name !== existing.name) this._rename.run(name, existing.id);
-      return existing.id;
-    }
-    return Number(this._insert.run(alias, name ?? alias).lastInsertRowid);
+    return this._upsert.get({ alias, name: name ?? null })!.id;
   }
 
   replaceParams(installationId: number, params: Param[]): void {

@@ -9,17 +9,17 @@ export interface PlatformUser {
 
 export class PlatformUserRepository {
   private readonly _find;
-  private readonly _insert;
-  private readonly _update;
+  private readonly _upsert;
 
   constructor(db: Database.Database) {
     this._find = db.prepare<[number, string], PlatformUser>(
       'SELECT id, installation_id, username, password_hash FROM platform_users WHERE installation_id = ? AND username = ?',
     );
-    this._insert = db.prepare<[number, string, string]>(
-      'INSERT INTO platform_users (installation_id, username, password_hash) VALUES (?, ?, ?)',
+    this._upsert = db.prepare<[number, string, string], { id: number }>(
+      `INSERT INTO platform_users (installation_id, username, password_hash) VALUES (?, ?, ?)
+       ON CONFLICT (installation_id, username) DO UPDATE SET password_hash = excluded.password_hash
+       RETURNING id`,
     );
-    this._update = db.prepare<[string, number]>('UPDATE platform_users SET password_hash = ? WHERE id = ?');
   }
 
   findByName(installationId: number, username: string): PlatformUser | undefined {
@@ -27,11 +27,6 @@ export class PlatformUserRepository {
   }
 
   upsert(installationId: number, username: string, passwordHash: string): number {
-    const existing = this.findByName(installationId, username);
-    if (existing) {
-      this._update.run(passwordHash, existing.id);
-      return existing.id;
-    }
-    return Number(this._insert.run(installationId, username, passwordHash).lastInsertRowid);
+    return this._upsert.get(installationId, username, passwordHash)!.id;
   }
 }

@@ -10,18 +10,16 @@ export interface Station {
 
 export class StationRepository {
   private readonly _find;
-  private readonly _insert;
-  private readonly _update;
+  private readonly _upsert;
 
   constructor(db: Database.Database) {
     this._find = db.prepare<[number, string], Station>(
       'SELECT id, installation_id, code, name, required_photo FROM stations WHERE installation_id = ? AND code = ?',
     );
-    this._insert = db.prepare<[number, string, string, string]>(
-      'INSERT INTO stations (installation_id, code, name, required_photo) VALUES (?, ?, ?, ?)',
-    );
-    this._update = db.prepare<[string, string, number]>(
-      'UPDATE stations SET name = ?, required_photo = ? WHERE id = ?',
+    this._upsert = db.prepare<[number, string, string, string], { id: number }>(
+      `INSERT INTO stations (installation_id, code, name, required_photo) VALUES (?, ?, ?, ?)
+       ON CONFLICT (installation_id, code) DO UPDATE SET name = excluded.name, required_photo = excluded.required_photo
+       RETURNING id`,
     );
   }
 
@@ -30,11 +28,6 @@ export class StationRepository {
   }
 
   upsert(installationId: number, code: string, name: string, requiredPhoto: string): number {
-    const existing = this.findByCode(installationId, code);
-    if (existing) {
-      this._update.run(name, requiredPhoto, existing.id);
-      return existing.id;
-    }
-    return Number(this._insert.run(installationId, code, name, requiredPhoto).lastInsertRowid);
+    return this._upsert.get(installationId, code, name, requiredPhoto)!.id;
   }
 }

@@ -1,3 +1,4 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import { bearer, errors } from './common';
 
 export const signinSchema = {
@@ -26,26 +27,19 @@ export const signinSchema = {
   },
 } as const;
 
-export interface SigninBody {
-  user?: string;
-  password?: string;
-  alias?: string;
-  keepSignedIn?: boolean;
-}
+const param = {
+  type: 'object',
+  properties: { key: { type: 'string' }, value: { type: 'string' } },
+  required: ['key', 'value'],
+} as const;
+export type Param = FromSchema<typeof param>;
 
 export const paramsSchema = {
   tags: ['platform'],
   summary: "The signed-in installation's parameters",
   security: bearer,
   response: {
-    200: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { key: { type: 'string' }, value: { type: 'string' } },
-        required: ['key', 'value'],
-      },
-    },
+    200: { type: 'array', items: param },
     ...errors(401),
   },
 } as const;

@@ -1,87 +1,76 @@
+import type { FromSchema } from 'json-schema-to-ts';
+import { ERROR_TEXT } from '../lib/validation';
 import { bearer, code, errors, hhmm, tenantHeader, ymd } from './common';
 
 const base = { tags: ['checkings'], security: bearer, headers: tenantHeader } as const;
 const gatewayErrors = errors(400, 401, 403, 413, 415, 422, 429);
 
-function query<P extends Record<string, unknown>>(properties: P) {
-  return {
-    type: 'object',
-    additionalProperties: false,
-    properties,
-    required: Object.keys(properties),
-  } as const;
+/** The fields the check-in service's queries and plain bodies are made of. */
+const FIELDS = { cAttendant: code, cDate: ymd, cBeginDate: ymd, cEndDate: ymd, cIdStation: code } as const;
+type Field = keyof typeof FIELDS;
+
+/** An object of the named fields, every one required and no other accepted. */
+function fields<const F extends readonly Field[]>(...names: F) {
+  const properties = Object.fromEntries(names.map((n) => [n, FIELDS[n]])) as { [K in F[number]]: (typeof FIELDS)[K] };
+  return { type: 'object', additionalProperties: false, properties, required: names } as const;
 }
+
+const entryOrExit = { type: 'string', enum: ['1', '2'] } as const;
+const flag = { type: 'string', enum: ['0', '1'] } as const;
+
+const stationOfDay = {
+  type: 'object',
+  properties: { id: { type: 'string' }, station: { type: 'string' }, requiredPhoto: flag },
+  required: ['id', 'station', 'requiredPhoto'],
+} as const;
+export type StationOfDay = FromSchema<typeof stationOfDay>;
 
 export const stationsByDaySchema = {
   ...base,
   summary: "The attendant's stations with appointments on a day",
-  querystring: query({ cAttendant: code, cDate: ymd }),
+  querystring: fields('cAttendant', 'cDate'),
   response: {
     200: {
       type: 'object',
-      properties: {
-        count: { type: 'number' },
-        stations: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: {
-              id: { type: 'string' },
-              station: { type: 'string' },
-              requiredPhoto: { type: 'string', enum: ['0', '1'] },
-            },
-            required: ['id', 'station', 'requiredPhoto'],
-          },
-        },
-      },
+      properties: { count: { type: 'number' }, stations: { type: 'array', items: stationOfDay } },
       required: ['count', 'stations'],
     },
     ...gatewayErrors,
   },
 } as const;
 
-export interface StationsByDayQuery {
-  cAttendant: string;
-  cDate: string;
-}
+const pendingAppointment = {
+  type: 'object',
+  properties: { idschedule: { type: 'string' }, schedule: { type: 'string' }, inout: entryOrExit },
+  required: ['idschedule', 'schedule', 'inout'],
+} as const;
+export type PendingAppointment = FromSchema<typeof pendingAppointment>;
 
 export const getCheckInSchema = {
   ...base,
   summary: 'The appointments of a station and day not yet carried out, in schedule order',
-  querystring: query({ cAttendant: code, cDate: ymd, cIdStation: code }),
+  querystring: fields('cAttendant', 'cDate', 'cIdStation'),
   response: {
     200: {
       type: 'object',
-      properties: {
-        checkin: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: {
-              idschedule: { type: 'string' },
-              schedule: { type: 'string' },
-              inout: { type: 'string', enum: ['1', '2'] },
-            },
-            required: ['idschedule', 'schedule', 'inout'],
-          },
-        },
-      },
+      properties: { checkin: { type: 'array', items: pendingAppointment } },
       required: ['checkin'],
     },
     ...gatewayErrors,
   },
 } as const;
 
-export interface GetCheckInQuery {
-  cAttendant: string;
-  cDate: string;
-  cIdStation: string;
-}
+const historyEntry = {
+  type: 'object',
+  properties: { inout: entryOrExit, schedule: { type: 'string' }, station: { type: 'string' }, executed: flag },
+  required: ['inout', 'schedule', 'station', 'executed'],
+} as const;
+export type HistoryEntry = FromSchema<typeof historyEntry>;
 
 export const historySchema = {
   ...base,
   summary: "The attendant's appointments of a date range, one entry per day that has any",
-  querystring: query({ cAttendant: code, cBeginDate: ymd, cEndDate: ymd }),
+  querystring: fields('cAttendant', 'cBeginDate', 'cEndDate'),
   response: {
     200: {
       type: 'object',
@@ -90,22 +79,7 @@ export const historySchema = {
           type: 'array',
           items: {
             type: 'object',
-            properties: {
-              data: { type: 'string' },
-              stations: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    inout: { type: 'string', enum: ['1', '2'] },
-                    schedule: { type: 'string' },
-                    station: { type: 'string' },
-                    executed: { type: 'string', enum: ['0', '1'] },
-                  },
-                  required: ['inout', 'schedule', 'station', 'executed'],
-                },
-              },
-            },
+            properties: { data: { type: 'string' }, stations: { type: 'array', items: historyEntry } },
             required: ['data', 'stations'],
           },
         },
@@ -116,12 +90,6 @@ export const historySchema = {
   },
 } as const;
 
-export interface HistoryQuery {
-  cAttendant: string;
-  cBeginDate: string;
-  cEndDate: string;
-}
-
 const imageRecord = {
   type: 'object',
   additionalProperties: false,
@@ -131,6 +99,7 @@ const imageRecord = {
   },
   required: ['image', 'path'],
 } as const;
+export type ImageRecord = FromSchema<typeof imageRecord>;
 
 export const MAX_EXTRA_PHOTOS = 3;
 export const MAX_COMMENT_LENGTH = 10_000;
@@ -145,10 +114,15 @@ export const putCheckInSchema = {
       cIdSchedule: { type: 'string', minLength: 1, maxLength: 64 },
       cAttendant: code,
       cDate: ymd,
-      cInOut: { type: 'string', enum: ['1', '2'] },
+      cInOut: { ...entryOrExit, [ERROR_TEXT]: 'O campo {field} deve ser "1" (entrada) ou "2" (saída).' },
       oSelfie: imageRecord,
       cComments: { type: 'string', maxLength: MAX_COMMENT_LENGTH },
-      aImages: { type: 'array', maxItems: MAX_EXTRA_PHOTOS, items: imageRecord },
+      aImages: {
+        type: 'array',
+        maxItems: MAX_EXTRA_PHOTOS,
+        items: imageRecord,
+        [ERROR_TEXT]: { maxItems: `São aceitas no máximo ${MAX_EXTRA_PHOTOS} fotos adicionais.` },
+      },
       nLatitude: { type: 'number', minimum: -90, maximum: 90 },
       nLongitude: { type: 'number', minimum: -180, maximum: 180 },
       cRealTime: hhmm,
@@ -179,24 +153,6 @@ export const putCheckInSchema = {
     ...gatewayErrors,
   },
 } as const;
-
-export interface ImageRecord {
-  image: string;
-  path: string;
-}
-
-export interface PutCheckInBody {
-  cIdSchedule: string;
-  cAttendant: string;
-  cDate: string;
-  cInOut: '1' | '2';
-  oSelfie: ImageRecord;
-  cComments: string;
-  aImages: ImageRecord[];
-  nLatitude: number;
-  nLongitude: number;
-  cRealTime: string;
-}
 
 export const attendantSchema = {
   ...base,
@@ -231,11 +187,6 @@ export const attendantSchema = {
   },
 } as const;
 
-export interface AttendantBody {
-  cAttendant: string;
-  cPswd: string;
-}
-
 export const paramSchema = {
   ...base,
   summary: 'One installation parameter as text, or "Not found"',
@@ -251,19 +202,10 @@ export const paramSchema = {
   },
 } as const;
 
-export interface ParamBody {
-  cParamName: string;
-}
-
 export const mailSchema = {
   ...base,
   summary: "E-mails the attendant's history of a date range to the attendant's address",
-  body: {
-    type: 'object',
-    additionalProperties: false,
-    properties: { cAttendant: code, cBeginDate: ymd, cEndDate: ymd },
-    required: ['cAttendant', 'cBeginDate', 'cEndDate'],
-  },
+  body: fields('cAttendant', 'cBeginDate', 'cEndDate'),
   response: {
     200: {
       type: 'object',
@@ -273,9 +215,3 @@ export const mailSchema = {
     ...errors(400, 401, 403, 413, 415, 422, 503),
   },
 } as const;
-
-export interface MailBody {
-  cAttendant: string;
-  cBeginDate: string;
-  cEndDate: string;
-}

@@ -1,5 +1,8 @@
 // Shared pieces of the route schemas. They validate requests, shape the
-// answers (fields not listed are never sent) and feed the OpenAPI document.
+// answers (fields not listed are never sent), give the handlers their types
+// and feed the OpenAPI document.
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { ERROR_TEXT } from '../lib/validation';
 
 export const errorAnswer = {
   $id: 'ErrorAnswer',
@@ -11,18 +14,41 @@ export const errorAnswer = {
 
 export const errorRef = { $ref: 'ErrorAnswer#' } as const;
 
-/** A calendar day as text YYYYMMDD (the day itself is checked by the handler). */
-export const ymd = { type: 'string', pattern: '^[0-9]{8}$', description: 'YYYYMMDD' } as const;
+type WithErrorAnswer = { references: [typeof errorAnswer] };
 
-export const hhmm = { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$', description: 'HH:mm' } as const;
+/** A route plugin whose request and answer types come from its schemas. */
+export type RoutesPlugin = FastifyPluginAsyncJsonSchemaToTs<{
+  ValidatorSchemaOptions: WithErrorAnswer;
+  SerializerSchemaOptions: WithErrorAnswer;
+}>;
+
+/** Texts of the JSON patterns, shared by the API's schemas and the import file's. */
+export const YMD_PATTERN = '^[0-9]{8}$';
+export const HHMM_PATTERN = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
+
+/** A calendar day as text YYYYMMDD. */
+export const ymd = {
+  type: 'string',
+  pattern: YMD_PATTERN,
+  format: 'calendar-day',
+  description: 'YYYYMMDD',
+  [ERROR_TEXT]: 'O campo {field} deve ser uma data válida no formato AAAAMMDD.',
+} as const;
+
+export const hhmm = {
+  type: 'string',
+  pattern: HHMM_PATTERN,
+  description: 'HH:mm',
+  [ERROR_TEXT]: 'O campo {field} deve ser um horário no formato HH:mm.',
+} as const;
 
 /** An identifier or code as the ERP keeps it: short text, blanks allowed. */
 export const code = { type: 'string', maxLength: 64 } as const;
 
 export const bearer = [{ bearerAuth: [] }];
 
-export function errors(...statuses: number[]): Record<number, typeof errorRef> {
-  return Object.fromEntries(statuses.map((s) => [s, errorRef]));
+export function errors<const S extends readonly number[]>(...statuses: S): { [K in S[number]]: typeof errorRef } {
+  return Object.fromEntries(statuses.map((s) => [s, errorRef])) as { [K in S[number]]: typeof errorRef };
 }
 
 export const tenantHeader = {

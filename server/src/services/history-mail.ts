@@ -1,5 +1,6 @@
 import { ymdToDisplay } from '../lib/dates';
 import type { HistoryRow } from '../repositories/appointments';
+import { historyByDay } from './history';
 import type { OutgoingMail } from './mailer';
 
 function escapeHtml(text: string): string {
@@ -26,12 +27,7 @@ export function historyMail(opts: {
   const range = `${ymdToDisplay(opts.begin)} a ${ymdToDisplay(opts.end)}`;
   const subject = `Quenby: histórico de marcações de ${range}`;
 
-  const days = new Map<string, HistoryRow[]>();
-  for (const row of opts.rows) {
-    const list = days.get(row.day) ?? [];
-    list.push(row);
-    days.set(row.day, list);
-  }
+  const days = historyByDay(opts.rows);
   const done = opts.rows.filter((r) => r.executed === '1').length;
   const summary = `${opts.rows.length} marcações agendadas, ${done} realizadas.`;
 
@@ -42,14 +38,14 @@ export function historyMail(opts: {
     '',
   ];
   if (opts.rows.length === 0) textLines.push('Não há agendas neste período.');
-  for (const [day, rows] of days) {
+  for (const { day, rows } of days) {
     textLines.push(ymdToDisplay(day));
     for (const r of rows) textLines.push(`  ${r.schedule}  ${KIND[r.inout] ?? r.inout}  ${r.station}  ${status(r)}`);
     textLines.push('');
   }
   textLines.push(summary);
 
-  const blocks = [...days].map(([day, rows]) => {
+  const blocks = days.map(({ day, rows }) => {
     const lines = rows
       .map(
         (r) =>

@@ -1,13 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, MSG } from '../../lib/errors';
 import { verifyPassword } from '../../lib/passwords';
-import { signinSchema, type SigninBody } from '../../schemas/auth';
+import { signinSchema } from '../../schemas/auth';
+import type { RoutesPlugin } from '../../schemas/common';
 
 /** A session of a device that did not ask to stay signed in lasts a working day at most. */
 const SHORT_SESSION_HOURS = 12;
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: SigninBody }>('/signin', { schema: signinSchema }, async (request, reply) => {
+const routes: RoutesPlugin = async (app) => {
+  app.post('/signin', { schema: signinSchema }, async (request, reply) => {
     const { user, password, alias, keepSignedIn } = request.body ?? {};
     const accountKey = `${(alias ?? '').toLowerCase()}\u0000${user ?? ''}`;
     const { signinByAccount, signinByAddress } = app.limits;

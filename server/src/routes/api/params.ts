@@ -1,7 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { paramsSchema } from '../../schemas/auth';
+import type { RoutesPlugin } from '../../schemas/common';
 
-const routes: FastifyPluginAsync = async (app) => {
+const routes: RoutesPlugin = async (app) => {
   app.get('/params', { schema: paramsSchema, onRequest: app.requireSession }, async (request) =>
     app.repos.installations.params(request.platformSession!.installationId),
   );

@@ -1,12 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, MSG } from '../../../../lib/errors';
 import { verifyPassword } from '../../../../lib/passwords';
 import { codeKey } from '../../../../repositories/attendants';
-import { attendantSchema, type AttendantBody } from '../../../../schemas/checkings';
+import { attendantSchema } from '../../../../schemas/checkings';
+import type { RoutesPlugin } from '../../../../schemas/common';
 import { findAttendant, installationOf } from './shared';
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: AttendantBody }>('/attendant', { schema: attendantSchema }, async (request) => {
+const routes: RoutesPlugin = async (app) => {
+  app.post('/attendant', { schema: attendantSchema }, async (request) => {
     const { cAttendant, cPswd } = request.body;
     // Attendant passwords are short numbers: without a limit a signed-in
     // device could try them all in minutes.

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { RoutesPlugin } from '../../../../schemas/common';
 import attendant from './attendant';
 import history from './history';
 import mail from './mail';
@@ -8,7 +8,7 @@ import stations from './stations';
 
 // Every path of the check-in service needs a session and the tenant header of
 // its installation; both are checked before the body is even read.
-const routes: FastifyPluginAsync = async (app) => {
+const routes: RoutesPlugin = async (app) => {
   app.addHook('onRequest', app.requireSession);
   app.addHook('onRequest', app.requireTenant);
   await app.register(stations);

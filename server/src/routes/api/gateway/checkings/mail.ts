@@ -1,11 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, MSG } from '../../../../lib/errors';
-import { mailSchema, type MailBody } from '../../../../schemas/checkings';
+import { mailSchema } from '../../../../schemas/checkings';
+import type { RoutesPlugin } from '../../../../schemas/common';
 import { historyMail } from '../../../../services/history-mail';
 import { findAttendant, requireRange } from './shared';
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: MailBody }>('/MailForAttendant', { schema: mailSchema }, async (request) => {
+const routes: RoutesPlugin = async (app) => {
+  app.post('/MailForAttendant', { schema: mailSchema }, async (request) => {
     const { cAttendant, cBeginDate, cEndDate } = request.body;
     requireRange(cBeginDate, cEndDate);
     const attendant = findAttendant(app, request, cAttendant);

@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { paramSchema, type ParamBody } from '../../../../schemas/checkings';
+import { paramSchema } from '../../../../schemas/checkings';
+import type { RoutesPlugin } from '../../../../schemas/common';
 import { installationOf } from './shared';
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: ParamBody }>('/caldrithparams', { schema: paramSchema }, async (request) => ({
+const routes: RoutesPlugin = async (app) => {
+  app.post('/caldrithparams', { schema: paramSchema }, async (request) => ({
     content: app.repos.installations.paramValue(installationOf(request), request.body.cParamName) ?? 'Not found',
   }));
 };

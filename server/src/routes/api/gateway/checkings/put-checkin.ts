@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, MSG } from '../../../../lib/errors';
 import { decodeJpegBase64 } from '../../../../lib/jpeg';
-import { putCheckInSchema, type ImageRecord, type PutCheckInBody } from '../../../../schemas/checkings';
-import { findAttendant, installationOf, requireDate } from './shared';
+import { putCheckInSchema, type ImageRecord } from '../../../../schemas/checkings';
+import type { RoutesPlugin } from '../../../../schemas/common';
+import { findAttendant, installationOf } from './shared';
 
 /** A selfie and three photos of a few megabytes each, every extra photo sent twice. */
 export const CHECKIN_BODY_LIMIT = 32 * 1024 * 1024;
@@ -21,53 +21,48 @@ function decodePhoto(record: ImageRecord, field: string, label: string): Buffer 
   return bytes;
 }
 
-const routes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: PutCheckInBody }>(
-    '/putCheckIn',
-    { schema: putCheckInSchema, bodyLimit: CHECKIN_BODY_LIMIT },
-    async (request) => {
-      const b = request.body;
-      const installationId = installationOf(request);
-      requireDate('cDate', b.cDate);
-      const selfie = decodePhoto(b.oSelfie, 'oSelfie', 'da selfie');
-      const images = b.aImages
-        .map((img, i) => decodePhoto(img, `aImages[${i}]`, `adicional ${i + 1}`))
-        .filter((img): img is Buffer => img !== null);
+const routes: RoutesPlugin = async (app) => {
+  app.post('/putCheckIn', { schema: putCheckInSchema, bodyLimit: CHECKIN_BODY_LIMIT }, async (request) => {
+    const b = request.body;
+    const installationId = installationOf(request);
+    const selfie = decodePhoto(b.oSelfie, 'oSelfie', 'da selfie');
+    const images = b.aImages
+      .map((img, i) => decodePhoto(img, `aImages[${i}]`, `adicional ${i + 1}`))
+      .filter((img): img is Buffer => img !== null);
 
-      const appointment = app.repos.appointments.findForCheckin(installationId, b.cIdSchedule);
-      const attendant = findAttendant(app, request, b.cAttendant);
-      if (!appointment || !attendant || appointment.attendant_id !== attendant.id) {
-        throw new ApiError(422, MSG.scheduleUnknown);
-      }
-      if (appointment.inout !== b.cInOut) throw new ApiError(422, MSG.inOutMismatch);
-      if (appointment.required_photo === '1' && !selfie) throw new ApiError(422, MSG.selfieRequired);
+    const appointment = app.repos.appointments.findForCheckin(installationId, b.cIdSchedule);
+    const attendant = findAttendant(app, request, b.cAttendant);
+    if (!appointment || !attendant || appointment.attendant_id !== attendant.id) {
+      throw new ApiError(422, MSG.scheduleUnknown);
+    }
+    if (appointment.inout !== b.cInOut) throw new ApiError(422, MSG.inOutMismatch);
+    if (appointment.required_photo === '1' && !selfie) throw new ApiError(422, MSG.selfieRequired);
 
-      const outcome = app.repos.checkins.record({
-        appointmentId: appointment.id,
-        installationId,
-        scheduleId: appointment.code,
-        attendantCode: attendant.code,
-        inout: appointment.inout,
-        comments: b.cComments,
-        latitude: b.nLatitude,
-        longitude: b.nLongitude,
-        deviceDate: b.cDate,
-        deviceTime: b.cRealTime,
-        receivedAt: app.now().toISOString(),
-        selfie,
-        images,
-      });
-      request.log.info(
-        { idschedule: appointment.code, stored: outcome.stored, photos: images.length + (selfie ? 1 : 0) },
-        outcome.stored ? 'check-in stored' : 'check-in repeat ignored',
-      );
-      return {
-        status: 'OK',
-        message: outcome.stored ? 'Checkin realizado com sucesso!' : 'Este checkin já havia sido registrado.',
-        idschedule: appointment.code,
-      };
-    },
-  );
+    const outcome = app.repos.checkins.record({
+      appointmentId: appointment.id,
+      installationId,
+      scheduleId: appointment.code,
+      attendantCode: attendant.code,
+      inout: appointment.inout,
+      comments: b.cComments,
+      latitude: b.nLatitude,
+      longitude: b.nLongitude,
+      deviceDate: b.cDate,
+      deviceTime: b.cRealTime,
+      receivedAt: app.now().toISOString(),
+      selfie,
+      images,
+    });
+    request.log.info(
+      { idschedule: appointment.code, stored: outcome.stored, photos: images.length + (selfie ? 1 : 0) },
+      outcome.stored ? 'check-in stored' : 'check-in repeat ignored',
+    );
+    return {
+      status: 'OK',
+      message: outcome.stored ? 'Checkin realizado com sucesso!' : 'Este checkin já havia sido registrado.',
+      idschedule: appointment.code,
+    };
+  });
 };
 
 export default routes;

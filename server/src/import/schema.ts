@@ -1,0 +1,137 @@
+import type { FromSchema } from 'json-schema-to-ts';
+import { ERROR_TEXT } from '../lib/validation';
+import { HHMM_PATTERN, YMD_PATTERN } from '../schemas/common';
+
+// The texts are English: they are read by the integrator who wrote the file,
+// and may show the offending value, which an answer to a device never does.
+const NON_EMPTY = 'must be a non-empty text';
+const TEXT = 'must be a text';
+
+const optionalText = { type: 'string', [ERROR_TEXT]: TEXT } as const;
+
+const requiredText = {
+  type: 'string',
+  minLength: 1,
+  [ERROR_TEXT]: { required: NON_EMPTY, type: NON_EMPTY, minLength: NON_EMPTY },
+} as const;
+
+/** A text of a fixed form; the hint says the form when the value does not have it. */
+function formed(required: boolean, pattern: string, hint: string) {
+  return {
+    type: 'string',
+    pattern,
+    [ERROR_TEXT]: { required: NON_EMPTY, type: required ? NON_EMPTY : TEXT, pattern: `must be ${hint}, not "{value}"` },
+  } as const;
+}
+
+const flag01 = formed(false, '^[01]$', '"1" or "0"');
+
+const date = {
+  type: 'string',
+  pattern: YMD_PATTERN,
+  format: 'calendar-day',
+  [ERROR_TEXT]: {
+    required: NON_EMPTY,
+    type: NON_EMPTY,
+    pattern: 'must be a date YYYYMMDD, not "{value}"',
+    format: '"{value}" is not a calendar day',
+  },
+} as const;
+
+const passwordHash = {
+  type: 'string',
+  format: 'password-hash',
+  [ERROR_TEXT]: { type: TEXT, format: 'must be a hash in the form scrypt$N$r$p$salt$hash' },
+} as const;
+
+const RECORD_TEXTS = { type: 'must be an object' } as const;
+// Either secret may be left out (an existing account keeps its own), never both given.
+const SECRET_TEXTS = { ...RECORD_TEXTS, not: 'give password or passwordHash, not both' } as const;
+const oneSecret = { not: { required: ['password', 'passwordHash'] } } as const;
+
+function list<const I>(items: I) {
+  return { type: 'array', items, [ERROR_TEXT]: 'must be a list' } as const;
+}
+
+const param = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { key: requiredText, value: optionalText },
+  required: ['key'],
+  [ERROR_TEXT]: RECORD_TEXTS,
+} as const;
+
+const user = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { user: requiredText, password: optionalText, passwordHash },
+  required: ['user'],
+  ...oneSecret,
+  [ERROR_TEXT]: SECRET_TEXTS,
+} as const;
+
+const attendant = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    code: requiredText,
+    name: requiredText,
+    email: optionalText,
+    password: optionalText,
+    passwordHash,
+    autoExit: optionalText,
+  },
+  required: ['code', 'name'],
+  ...oneSecret,
+  [ERROR_TEXT]: SECRET_TEXTS,
+} as const;
+
+const station = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { id: requiredText, name: requiredText, requiredPhoto: flag01 },
+  required: ['id', 'name'],
+  [ERROR_TEXT]: RECORD_TEXTS,
+} as const;
+
+const appointment = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    idschedule: { type: 'string', minLength: 1, [ERROR_TEXT]: { type: TEXT, minLength: 'must not be empty' } },
+    attendant: requiredText,
+    station: requiredText,
+    date,
+    schedule: formed(true, HHMM_PATTERN, 'a time HH:mm'),
+    inout: formed(true, '^[12]$', '"1" (entry) or "2" (exit)'),
+    executed: flag01,
+  },
+  required: ['attendant', 'station', 'date', 'schedule', 'inout'],
+  [ERROR_TEXT]: RECORD_TEXTS,
+} as const;
+
+const installation = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    alias: requiredText,
+    name: optionalText,
+    params: list(param),
+    users: list(user),
+    attendants: list(attendant),
+    stations: list(station),
+    appointments: list(appointment),
+  },
+  required: ['alias'],
+  [ERROR_TEXT]: RECORD_TEXTS,
+} as const;
+
+/** The import file: every record's shape; what records say of each other is checked by the importer. */
+export const importFileSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { installations: list(installation) },
+  [ERROR_TEXT]: RECORD_TEXTS,
+} as const;
+
+export type ImportFile = FromSchema<typeof importFileSchema>;

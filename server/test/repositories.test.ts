@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { createRepositories } from '../src/repositories';
+import { tempDatabase } from './helpers';
+
+test('upserts: the same key updates the record in place and keeps its id, another key adds one', (t) => {
+  const db = tempDatabase(t);
+  const repos = createRepositories(db);
+  const inst = repos.installations.upsert('ACME', 'ACME Serviços');
+  const attendant = repos.attendants.upsert(inst, {
+    code: 'T1',
+    name: 'Paula',
+    email: '',
+    passwordHash: 'h1',
+    autoExit: '0',
+  });
+  const station = repos.stations.upsert(inst, 'P1', 'Recepção', '0');
+  const slot = { attendantId: attendant, stationId: station, day: '20240510', inout: '1' };
+
+  const cases: [string, (variant: number) => number, string, unknown[]][] = [
+    [
+      'installation, by alias in any case',
+      (v) => repos.installations.upsert(['ACME', 'acme'][v], ['ACME Serviços', 'ACME Ltda'][v]),
+      `SELECT name FROM installations WHERE alias = 'ACME'`,
+      [{ name: 'ACME Serviços' }, { name: 'ACME Ltda' }],
+    ],
+    [
+      'platform user, by name',
+      (v) => repos.platformUsers.upsert(inst, 'gestor', `hash${v}`),
+      `SELECT password_hash FROM platform_users WHERE username = 'gestor'`,
+      [{ password_hash: 'hash0' }, { password_hash: 'hash1' }],
+    ],
+    [
+      'attendant, by code without its trailing blanks',
+      (v) =>
+        repos.attendants.upsert(inst, {
+          code: ['T2', 'T2   '][v],
+          name: ['Rui', 'Rui Dias'][v],
+          email: ['', 'rui@example.com'][v],
+          passwordHash: `hash${v}`,
+          autoExit: String(v),
+        }),
+      `SELECT code, name, email, password_hash, auto_exit FROM attendants WHERE code_key = 'T2'`,
+      [
+        { code: 'T2', name: 'Rui', email: '', password_hash: 'hash0', auto_exit: '0' },
+        { code: 'T2   ', name: 'Rui Dias', email: 'rui@example.com', password_hash: 'hash1', auto_exit: '1' },
+      ],
+    ],
+    [
+      'station, by code',
+      (v) => repos.stations.upsert(inst, 'P2', ['Garagem', 'Subsolo'][v], String(v)),
+      `SELECT name, required_photo FROM stations WHERE code = 'P2'`,
+      [
+        { name: 'Garagem', required_photo: '0' },
+        { name: 'Subsolo', required_photo: '1' },
+      ],
+    ],
+    [
+      'appointment, by code, moving to another time',
+      (v) =>
+        repos.appointments.upsert(inst, { ...slot, code: 'A-1', schedule: ['07:00', '07:30'][v], executed: false }),
+      `SELECT schedule, executed FROM appointments WHERE code = 'A-1'`,
+      [
+        { schedule: '07:00', executed: 0 },
+        { schedule: '07:30', executed: 0 },
+      ],
+    ],
+  ];
+  for (const [name, upsert, read, rows] of cases) {
+    const id = upsert(0);
+    assert.deepEqual(db.prepare(read).all(), [rows[0]], `${name}: inserted`);
+    assert.equal(upsert(1), id, `${name}: same id`);
+    assert.deepEqual(db.prepare(read).all(), [rows[1]], `${name}: updated`);
+  }
+  assert.notEqual(repos.stations.upsert(inst, 'P3', 'Portaria', '0'), station, 'another key is another record');
+});
+
+test('upserts keep what must not be lost: the carried-out mark and a name not given again', (t) => {
+  const db = tempDatabase(t);
+  const repos = createRepositories(db);
+  const inst = repos.installations.upsert('ACME', 'ACME Serviços');
+  assert.equal(repos.installations.upsert('ACME'), inst);
+  assert.equal(repos.installations.findById(inst)?.name, 'ACME Serviços');
+  assert.equal(repos.installations.findById(repos.installations.upsert('NEW'))?.name, 'NEW', 'named by its alias');
+
+  const attendantId = repos.attendants.upsert(inst, {
+    code: 'T1',
+    name: 'N',
+    email: '',
+    passwordHash: 'h',
+    autoExit: '0',
+  });
+  const stationId = repos.stations.upsert(inst, 'P1', 'Recepção', '0');
+  const appointment = (executed: boolean) =>
+    repos.appointments.upsert(inst, {
+      code: 'A-1',
+      attendantId,
+      stationId,
+      day: '20240510',
+      schedule: '07:00',
+      inout: '1',
+      executed,
+    });
+  const executed = () => db.prepare(`SELECT executed FROM appointments WHERE code = 'A-1'`).pluck().get();
+  appointment(false);
+  assert.equal(executed(), 0);
+  appointment(true);
+  assert.equal(executed(), 1);
+  appointment(false);
+  assert.equal(executed(), 1, 'a carried-out appointment stays carried out');
+});

@@ -32,6 +32,8 @@ describe('the settings modal', () => {
     await settle();
     expect(modals.modals.map((m) => m.options.component)).toEqual([ContactsPage]);
     expect(modals.last().showing).toBe(true);
+    // Assistive technology names the dialog by its title.
+    expect(modals.last().options.htmlAttributes).toEqual({ 'aria-label': 'Contatos' });
   });
 
   it('opens one contacts screen for a double tap, and another once that one has closed', async () => {

@@ -22,7 +22,11 @@ export class ConfigPage {
     try {
       // The contacts screen and its form code load only when someone asks for them.
       const { ContactsPage } = await import('../contacts/contacts.page');
-      const modal = await this._modalCtrl.create({ component: ContactsPage });
+      const modal = await this._modalCtrl.create({
+        component: ContactsPage,
+        // The dialog's name for assistive technology: its title.
+        htmlAttributes: { 'aria-label': 'Contatos' },
+      });
       void modal.onDidDismiss().then(() => (this._contactsOpen = false));
       await modal.present();
     } catch {

@@ -1,57 +1,31 @@
-import { Directive, ElementRef, inject } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ControlValueAccessor, FormsModule, NG_VALUE_ACCESSOR } from '@angular/forms';
+import { FormsModule } from '@angular/forms';
+import { IonInput } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { ANA, RUI } from '../../testing/contacts';
 import { FakeAlertController, registerIconsForRendering, settle } from '../../testing/fake-overlays';
 import { deferred } from '../../testing/fake-vantry';
 import { provideScreenFakes, screenFakes, withoutIonicElements } from '../../testing/fixtures';
 import { GlobalStore } from '../services/storage/global-store';
 import { ContactEntry } from '../services/storage/storage.models';
 import { StorageService } from '../services/storage/storage.service';
+import { ContactLinesComponent } from '../shared/contact-lines.component';
 import { ContactsPage } from './contacts.page';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const ANA: ContactEntry = {
-  id: '0f8c2a8e-3a52-4c1e-9a57-1f1d2b3c4d5e',
-  name: 'Ana Lima',
-  phone: '11 99999-0001',
-  observacoes: 'Manhã',
-};
-const RUI: ContactEntry = { id: '5b7e9c1d-2f4a-4b6c-8d0e-3a5b7c9d1e2f', name: 'Rui Costa', phone: '11 99999-0002' };
 
 const REQUIRED = 'Os campos nome e telefone são obrigatórios';
 const SAVE_FAILED = 'Ocorreu um erro ao salvar o contato';
 const SAVED = 'Contato salvo com sucesso';
-
-/** Lets the layout's ngModel bind to the text fields without Ionic's own element. */
-@Directive({
-  // eslint-disable-next-line @angular-eslint/directive-selector -- it takes the place of Ionic's element
-  selector: 'ion-input',
-  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: InputStub, multi: true }],
-  host: { '(input)': 'changed()' },
-})
-class InputStub implements ControlValueAccessor {
-  private readonly _el = inject(ElementRef<HTMLElement & { value?: string }>);
-  private _onChange: (value: string) => void = () => undefined;
-  writeValue(value: string): void {
-    this._el.nativeElement.value = value;
-  }
-  registerOnChange(fn: (value: string) => void): void {
-    this._onChange = fn;
-  }
-  registerOnTouched(): void {}
-  changed(): void {
-    this._onChange(this._el.nativeElement.value ?? '');
-  }
-}
 
 async function setup(stored: ContactEntry[] | null = null, options: { render?: boolean; lang?: string } = {}) {
   const fakes = screenFakes();
   TestBed.configureTestingModule({ providers: provideScreenFakes(fakes, options.lang) });
   let fixture: ComponentFixture<ContactsPage> | null = null;
   if (options.render) {
-    withoutIonicElements(ContactsPage, [FormsModule, TranslatePipe, InputStub]);
+    // Ionic's own text field runs here, with its value accessor.
+    withoutIonicElements(ContactsPage, [FormsModule, TranslatePipe, IonInput, ContactLinesComponent]);
     fixture = TestBed.createComponent(ContactsPage);
   }
   const page = fixture ? fixture.componentInstance : TestBed.runInInjectionContext(() => new ContactsPage());
@@ -241,7 +215,7 @@ describe('contacts: deleting', () => {
     expect(await s.stored()).toEqual([ANA, RUI]);
 
     await s.save('Eva Reis', '11 99999-0003');
-    expect(summary(await s.stored())).toEqual(['Rui Costa|11 99999-0002|-', 'Eva Reis|11 99999-0003|']);
+    expect(summary(await s.stored())).toEqual(['Rui Costa|11 99999-0002|', 'Eva Reis|11 99999-0003|']);
   });
 
   it.each([
@@ -332,13 +306,13 @@ describe('contacts: what the screen shows', () => {
 
   it('saves what was typed into the fields and empties them', async () => {
     const s = await render();
-    const [name, phone] = Array.from(s.root.querySelectorAll<HTMLElement & { value: string }>('ion-input'));
+    const [name, phone] = Array.from(s.root.querySelectorAll('ion-input input')) as HTMLInputElement[];
     for (const [field, value] of [
       [name, 'Ana Lima'],
       [phone, '11 99999-0001'],
     ] as const) {
       field.value = value;
-      field.dispatchEvent(new Event('input'));
+      field.dispatchEvent(new Event('input', { bubbles: true }));
     }
     s.root.querySelector<HTMLElement>('ion-button.save')!.click();
     await settle();

@@ -19,6 +19,7 @@ import { ContactsService } from '../services/contacts/contacts.service';
 import { GlobalStore } from '../services/storage/global-store';
 import { ContactEntry } from '../services/storage/storage.models';
 import { StorageService } from '../services/storage/storage.service';
+import { ContactLinesComponent } from '../shared/contact-lines.component';
 import { IosAlerts } from '../shared/ios-alerts';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
 
@@ -48,7 +49,6 @@ defineToggle();
 @Component({
   selector: 'app-contacts',
   templateUrl: 'contacts.page.html',
-  styleUrls: ['contacts.page.scss'],
   imports: [
     FormsModule,
     TranslatePipe,
@@ -60,6 +60,7 @@ defineToggle();
     IonInput,
     IonButton,
     IonIcon,
+    ContactLinesComponent,
   ],
   // For <ion-toggle>, see above.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

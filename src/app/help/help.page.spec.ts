@@ -1,26 +1,14 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { registerIconsForRendering, settle } from '../../testing/fake-overlays';
+import { ANA, EVA, RUI } from '../../testing/contacts';
 import { Deferred, deferred } from '../../testing/fake-vantry';
 import { provideScreenFakes, screenFakes, withoutIonicElements } from '../../testing/fixtures';
 import { GlobalStore } from '../services/storage/global-store';
 import { ContactEntry } from '../services/storage/storage.models';
 import { StorageService } from '../services/storage/storage.service';
+import { ContactLinesComponent } from '../shared/contact-lines.component';
 import { HelpPage } from './help.page';
-
-const ANA: ContactEntry = {
-  id: '0f8c2a8e-3a52-4c1e-9a57-1f1d2b3c4d5e',
-  name: 'Ana Lima',
-  phone: '11 99999-0001',
-  observacoes: 'Manhã',
-};
-const RUI: ContactEntry = {
-  id: '5b7e9c1d-2f4a-4b6c-8d0e-3a5b7c9d1e2f',
-  name: 'Rui Costa',
-  phone: '11 99999-0002',
-  observacoes: '',
-};
-const EVA: ContactEntry = { id: '9d1e3f5a-7b9c-4d1e-af3b-5c7d9e1f3a5b', name: 'Eva Reis', phone: '11 99999-0003' };
 
 const INTRO_PT = 'Entre em contato com o supervisor dos postos atráves das informações abaixo:';
 const NO_CONTACT = 'Não há contatos registrados para esse usuário';
@@ -29,7 +17,7 @@ function setup(options: { render?: boolean; lang?: string } = {}) {
   TestBed.configureTestingModule({ providers: provideScreenFakes(screenFakes(), options.lang) });
   let fixture: ComponentFixture<HelpPage> | null = null;
   if (options.render) {
-    withoutIonicElements(HelpPage);
+    withoutIonicElements(HelpPage, [ContactLinesComponent]);
     fixture = TestBed.createComponent(HelpPage);
   }
   const page = fixture ? fixture.componentInstance : TestBed.runInInjectionContext(() => new HelpPage());

@@ -17,6 +17,7 @@ import { ContactsService } from '../services/contacts/contacts.service';
 import { GlobalStore } from '../services/storage/global-store';
 import { ContactEntry } from '../services/storage/storage.models';
 import { StorageService } from '../services/storage/storage.service';
+import { ContactLinesComponent } from '../shared/contact-lines.component';
 import { TabHeaderComponent } from '../shared/tab-header.component';
 
 const TEXT_KEYS = {
@@ -28,7 +29,6 @@ const TEXT_KEYS = {
 @Component({
   selector: 'app-help',
   templateUrl: 'help.page.html',
-  styleUrls: ['help.page.scss'],
   imports: [
     TabHeaderComponent,
     IonContent,
@@ -39,6 +39,7 @@ const TEXT_KEYS = {
     IonList,
     IonItem,
     IonLabel,
+    ContactLinesComponent,
   ],
 })
 export class HelpPage implements ViewWillEnter, ViewDidLeave {

@@ -316,7 +316,7 @@ describe('the connectivity monitor: returns to the foreground', () => {
   });
 
   it('goes on with the re-start when the old resume listener fails to go away', async () => {
-    const sources = new FakeSources();
+    const { monitor, sources, http } = setup();
     let attached = 0;
     sources.resumes = () =>
       new Observable<void>((subscriber) => {
@@ -326,14 +326,6 @@ describe('the connectivity monitor: returns to the foreground', () => {
           throw new Error('listener already gone');
         };
       });
-    const http = new FakeFetch();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: CONNECTIVITY_SOURCES, useValue: sources },
-        { provide: PROBE_FETCH, useValue: http.fetch },
-      ],
-    });
-    const monitor = TestBed.inject(NetworkService);
     monitor.startListeningNetworkConnection();
     await settle();
     expect(attached).toBe(2);
@@ -342,23 +334,17 @@ describe('the connectivity monitor: returns to the foreground', () => {
 });
 
 describe('the connectivity monitor: probes that overlap', () => {
-  it('publishes every outcome when the probes end in the order they began', async () => {
+  it.each([
+    ['publishes both outcomes when the probes end in the order they began', [1, 2], [true, false]],
+    ['drops the outcome of a probe that ends after a newer one has published', [2, 1], [false]],
+  ])('%s', async (_case, order, expected) => {
     const { monitor, sources, http, published } = await started();
     sources.browser!.fire();
     sources.browser!.fire();
-    await http.answer(200, 1);
-    await http.answer(500, 2);
-    expect(published).toEqual([true, false]);
-    expect(monitor.isConnected).toBe(false);
-  });
-
-  it('drops the outcome of a probe that ends after a newer one has published', async () => {
-    const { monitor, sources, http, published } = await started();
-    sources.browser!.fire();
-    sources.browser!.fire();
-    await http.answer(500, 2);
-    await http.answer(200, 1);
-    expect(published).toEqual([false]);
+    const statuses: Record<number, number> = { 1: 200, 2: 500 };
+    for (const which of order) await http.answer(statuses[which], which);
+    expect(published).toEqual(expected);
+    // Either way the status is the one of the newer probe.
     expect(monitor.isConnected).toBe(false);
   });
 

@@ -7,11 +7,12 @@ import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 
 import { environment } from '../environments/environment';
 import { AppRoutingModule } from './app-routing.module';
-import { AppComponent } from './app.component';
+import { AppComponent, CONNECTIVITY_MONITOR } from './app.component';
 import { CapacitorDeviceChrome, CapacitorDeviceInfo, DeviceChrome, DeviceInfo } from './device/device-info';
 import { CatalogueLoader, FIRST_LANGUAGE } from './i18n/catalogue';
 import { HttpVantryService } from './platform-client/http-vantry.service';
 import { VantryService } from './platform-client/vantry.service';
+import { NetworkService } from './services/network/network.service';
 
 @NgModule({
   declarations: [AppComponent],
@@ -28,6 +29,7 @@ import { VantryService } from './platform-client/vantry.service';
     { provide: VantryService, useFactory: () => new HttpVantryService({ timeoutMs: environment.requestTimeoutMs }) },
     { provide: DeviceInfo, useClass: CapacitorDeviceInfo },
     { provide: DeviceChrome, useClass: CapacitorDeviceChrome },
+    { provide: CONNECTIVITY_MONITOR, useExisting: NetworkService },
   ],
   bootstrap: [AppComponent],
 })

@@ -380,6 +380,7 @@ describe("today's stations: the cards", () => {
     await enter(s);
     await s.page.openConfig();
     expect(s.modals.last().options.component).toBe(ConfigPage);
+    expect(s.modals.last().options.htmlAttributes).toEqual({ 'aria-label': 'Configurações' });
     await s.modals.last().close({ dismissed: true });
     await settle();
     expect(s.stationsRequests()).toHaveLength(1);

@@ -170,7 +170,10 @@ export class CheckinPage implements ViewWillEnter, ViewDidLeave {
   }
 
   async openConfig(): Promise<void> {
-    const modal = await this._modalCtrl.create({ component: ConfigPage });
+    const modal = await this._modalCtrl.create({
+      component: ConfigPage,
+      htmlAttributes: { 'aria-label': 'Configurações' },
+    });
     await modal.present();
   }
 

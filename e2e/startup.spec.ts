@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 
-import { waitForStore, writeStore } from './support/store';
+import { signInDevice } from './support/sign-in';
+import { writeStore } from './support/store';
 
 const TAB_LABELS = ['Check-in', 'Agenda', 'Ajuda', 'Sair'];
 
@@ -12,10 +13,10 @@ test.describe('start-up', () => {
     await expect(page.locator('app-login').last().getByRole('heading', { name: 'Quenby' })).toBeVisible();
   });
 
-  test('a stored attendant, whatever its value, opens the stations tab', async ({ page }) => {
-    await page.goto('/');
-    await expect(page).toHaveURL(/\/login$/);
-    await waitForStore(page);
+  test('on a device signed in to the platform, a stored attendant, whatever its value, opens the stations tab', async ({
+    page,
+  }) => {
+    await signInDevice(page, 'DEMO');
     await writeStore(page, 'Attendant', 'any value at all');
 
     await page.goto('/');
@@ -26,8 +27,7 @@ test.describe('start-up', () => {
   });
 
   test('"/tabs" without a child shows the stations tab', async ({ page }) => {
-    await page.goto('/');
-    await waitForStore(page);
+    await signInDevice(page, 'DEMO');
     await writeStore(page, 'Attendant', { attendant: '000123', nome: 'Maria Souza' });
 
     await page.goto('/tabs');
@@ -54,7 +54,7 @@ for (const [locale, user, password] of [
       await expect(inputs.nth(1)).toHaveAttribute('placeholder', password);
       await expect(inputs.nth(2)).toHaveAttribute('placeholder', 'ALIAS');
 
-      await waitForStore(page);
+      await signInDevice(page, 'DEMO');
       await writeStore(page, 'Attendant', { attendant: '000123' });
       await page.goto('/');
       await expect(page.locator('ion-tab-button ion-label')).toHaveText(TAB_LABELS);

@@ -24,7 +24,8 @@ export async function fillAdministrator(screen: Locator, user: string, password:
 export async function signInDevice(page: Page, alias: string): Promise<Locator> {
   const screen = await administratorScreen(page);
   await fillAdministrator(screen, ADMIN.user, ADMIN.password, alias);
-  await screen.getByRole('button', { name: 'Entrar' }).click();
+  // By its place, not its label: the label follows the browser's language.
+  await screen.locator('ion-button.sign-in').click();
   await expect(page).toHaveURL(/\/attendant-login$/);
   return page.locator('app-attendant-login');
 }

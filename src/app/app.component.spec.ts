@@ -9,11 +9,13 @@ import { DeviceChrome, DeviceInfo } from './device/device-info';
 import { VantryService } from './platform-client/vantry.service';
 import { GlobalStore } from './services/storage/global-store';
 import { StorageService } from './services/storage/storage.service';
+import { SessionEndWatch } from './session-end';
 
 /** Starts the root component with doubles that write what happened, in order, to one log. */
-function start(options: { attendant?: unknown; initFails?: boolean; readFails?: boolean } = {}) {
+function start(options: { attendant?: unknown; initFails?: boolean; readFails?: boolean; session?: boolean } = {}) {
   const log: string[] = [];
   const vantry = new FakeVantryService();
+  vantry.session = options.session ?? true;
   const init = vantry.init.bind(vantry);
   vantry.init = async () => {
     log.push('init');
@@ -40,6 +42,7 @@ function start(options: { attendant?: unknown; initFails?: boolean; readFails?: 
       { provide: VantryService, useValue: vantry },
       { provide: StorageService, useValue: storage },
       { provide: CONNECTIVITY_MONITOR, useValue: { startListeningNetworkConnection: () => log.push('monitor') } },
+      { provide: SessionEndWatch, useValue: { start: () => undefined } },
     ],
   });
   const component = TestBed.runInInjectionContext(() => new AppComponent());
@@ -56,6 +59,12 @@ describe('start-up', () => {
     const { component, log } = start({ attendant });
     await component.started;
     expect(log).toEqual(['language asked', 'ready', 'chrome', 'init', 'read Attendant', route, 'monitor']);
+  });
+
+  it('sends a device whose platform session is gone to the administrator sign-in, attendant or not', async () => {
+    const { component, log } = start({ attendant: { attendant: '000123' }, session: false });
+    await component.started;
+    expect(log).toEqual(['language asked', 'ready', 'chrome', 'init', 'read Attendant', 'go login', 'monitor']);
   });
 
   it('hands the platform client its configuration before starting it', async () => {

@@ -9,6 +9,7 @@ import { registerAppIcons } from './icons';
 import { Configuration, VantryService } from './platform-client/vantry.service';
 import { GlobalStore } from './services/storage/global-store';
 import { StorageService } from './services/storage/storage.service';
+import { SessionEndWatch } from './session-end';
 
 /** Whatever follows the server's reachability once start-up has routed; started once per launch. */
 export interface ConnectivityMonitor {
@@ -36,8 +37,8 @@ export class AppComponent {
   private readonly _vantry = inject(VantryService);
   private readonly _storageService = inject(StorageService);
   private readonly _monitor = inject(CONNECTIVITY_MONITOR, { optional: true });
+  private readonly _sessionEnd = inject(SessionEndWatch);
   private readonly _configuration: Configuration;
-  private _db: GlobalStore | null = null;
 
   /** Settles when the start-up sequence has ended, whichever way. */
   readonly started: Promise<void>;
@@ -64,31 +65,33 @@ export class AppComponent {
     this._configuration.server = platformServerAddress();
     this._configuration.modules = { crashReports: true, usageMetrics: true, httpGateway: true, webMode: false };
 
-    this.newDatabase();
+    const db = this.newDatabase();
     this._vantry.setConfiguration(this._configuration);
 
     let attendant: unknown;
     try {
-      attendant = await this.initializeVantry();
+      attendant = await this.initializeVantry(db);
     } catch {
       // The launch screen (administrator sign-in) stays usable; there is nothing to tell.
       return false;
     }
-    // Any stored value counts: its content is the tab shell's business. Without animation, since
-    // the launch screen already shows the administrator sign-in: sliding in a copy of it would only flicker.
-    await this._nav.navigateForward(attendant !== null && attendant !== undefined ? 'tabs' : 'login', {
-      animated: false,
-    });
+    this._sessionEnd.start();
+    // Any stored value counts: its content is the tab shell's business. A device without a
+    // platform session cannot reach the back end, though, so its administrator signs in first.
+    const signedIn = attendant !== null && attendant !== undefined && this._vantry.hasSession();
+    // Without animation, since the launch screen already shows the administrator sign-in: sliding
+    // in a copy of it would only flicker.
+    await this._nav.navigateForward(signedIn ? 'tabs' : 'login', { animated: false });
     return true;
   }
 
   /** Starts the platform client, then reads the stored attendant. */
-  async initializeVantry(): Promise<unknown> {
+  async initializeVantry(db: GlobalStore): Promise<unknown> {
     await this._vantry.init();
-    return this._db!.get('Attendant');
+    return db.get('Attendant');
   }
 
-  newDatabase(): void {
-    this._db = this._storageService.createGlobalStorage();
+  newDatabase(): GlobalStore {
+    return this._storageService.createGlobalStorage();
   }
 }

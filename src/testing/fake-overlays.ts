@@ -91,6 +91,10 @@ export class FakeAlertController {
     return alert.element as unknown as HTMLIonAlertElement;
   }
 
+  async getTop(): Promise<HTMLIonAlertElement | undefined> {
+    return this.showing().at(-1)?.element as HTMLIonAlertElement | undefined;
+  }
+
   /** Alerts currently on screen, oldest first. */
   showing(): FakeAlert[] {
     return this.alerts.filter((a) => a.showing);
@@ -149,6 +153,10 @@ export class FakeModalController {
     return top ? top.close(data, role) : false;
   }
 
+  async getTop(): Promise<HTMLIonModalElement | undefined> {
+    return this.modals.filter((m) => m.showing).at(-1)?.element as HTMLIonModalElement | undefined;
+  }
+
   last(): FakeModal {
     const modal = this.modals.at(-1);
     if (!modal) throw new Error('No modal was opened');
@@ -165,10 +173,22 @@ export class FakeToastController {
     this.created.push(options);
     return { present: async () => void this.presented.push(options) } as unknown as HTMLIonToastElement;
   }
+
+  /** Toasts close by themselves; none counts as on screen. */
+  async getTop(): Promise<HTMLIonToastElement | undefined> {
+    return undefined;
+  }
 }
 
 export class FakeNavController {
   readonly forward: string[] = [];
+  /** Navigations that replaced the whole stack. */
+  readonly root: string[] = [];
+
+  async navigateRoot(url: string | unknown[]): Promise<boolean> {
+    this.root.push(Array.isArray(url) ? url.join('/') : String(url));
+    return true;
+  }
 
   async navigateForward(url: string | unknown[]): Promise<boolean> {
     this.forward.push(Array.isArray(url) ? url.join('/') : String(url));

@@ -49,8 +49,8 @@ export class FakeVantryService extends VantryService {
   configuration: Configuration | null = null;
   defaultHeaders: DefaultHeader[] | null = null;
   initFailure: unknown = null;
-  /** Whether the fake holds a platform session, and what the platform says of it when asked. */
-  session: 'valid' | 'refused' | 'none' = 'valid';
+  /** Whether the fake holds a platform session. */
+  session = true;
   readonly sessionRefusals = new Subject<void>();
   readonly sessionRefused = this.sessionRefusals.asObservable();
   private readonly _responders = new Map<string, Responder>();
@@ -90,12 +90,7 @@ export class FakeVantryService extends VantryService {
   }
 
   hasSession(): boolean {
-    return this.session !== 'none';
-  }
-
-  async checkSession(): Promise<boolean> {
-    if (this.session === 'refused') this.session = 'none';
-    return this.session === 'valid';
+    return this.session;
   }
 
   setDefaultHeaders(headers: DefaultHeader[]): void {

@@ -227,26 +227,6 @@ describe('the platform client over HTTP', () => {
       expect(refusals).not.toHaveBeenCalled();
       expect(vantry.hasSession()).toBe(true);
     });
-
-    it.each([
-      ['valid', json(200, { status: 'ok' }), true, true],
-      ['refused', json(401, REFUSED), false, false],
-      ['unreachable', new TypeError('Failed to fetch'), true, true],
-    ])('checks the session with the platform: %s', async (_case, answer, valid, kept) => {
-      const { fetch, sent } = fetchDouble(json(200, SESSION), answer);
-      const vantry = await client(fetch);
-      await vantry.auth.caldrith('gestor', 'demo1234', 'DEMO', true);
-      expect(await vantry.checkSession()).toBe(valid);
-      expect(sent[1].url).toBe('https://platform.test/api/test');
-      expect(sent[1].headers['Authorization']).toBe('Bearer tok-123');
-      expect(vantry.hasSession()).toBe(kept);
-    });
-
-    it('does not ask the platform when it holds no session', async () => {
-      const { fetch, sent } = fetchDouble();
-      expect(await (await client(fetch)).checkSession()).toBe(false);
-      expect(sent).toEqual([]);
-    });
   });
 
   describe('failures', () => {

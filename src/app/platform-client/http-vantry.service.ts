@@ -113,16 +113,6 @@ export class HttpVantryService extends VantryService {
     return this._session !== null;
   }
 
-  async checkSession(): Promise<boolean> {
-    if (!this._session) return false;
-    try {
-      await this._request<unknown>('GET', '/test', {});
-      return true;
-    } catch (failure) {
-      return !(failure instanceof PlatformError && failure.status === 401);
-    }
-  }
-
   setDefaultHeaders(headers: DefaultHeader[]): void {
     this._headers = (headers ?? []).map((h) => ({ name: String(h.name), value: String(h.value ?? '') }));
     this._save();

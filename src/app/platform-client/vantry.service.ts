@@ -101,12 +101,6 @@ export abstract class VantryService {
   abstract readonly sessionRefused: Observable<void>;
   /** Whether the client holds a platform session; only the platform can tell whether it is still valid. */
   abstract hasSession(): boolean;
-  /**
-   * Asks the platform whether the session held is still valid: false when there is none or the
-   * platform refuses it, true when it is valid or the platform cannot be reached (a device
-   * without signal keeps its session until the platform says otherwise).
-   */
-  abstract checkSession(): Promise<boolean>;
   /** Hands the configuration to the client; `init` must follow. */
   abstract setConfiguration(configuration: Configuration): void;
   /** Completes when the client is ready; rejects when it cannot start (a failure that stops start-up). */

@@ -1,3 +1,4 @@
+import { CameraFacing } from '../app/device/camera.service';
 import { Clock } from '../app/device/clock';
 import { DevicePosition } from '../app/device/position.service';
 
@@ -12,6 +13,7 @@ function give<T>(answer: Answer<T> | undefined, what: string): Promise<T> {
 /** Stands in for CameraService: each photo taken gives the next queued answer. */
 export class FakeCamera {
   readonly qualities: number[] = [];
+  readonly facings: CameraFacing[] = [];
   private readonly _answers: Answer<string>[] = [];
 
   /** Queues what the next photos give: Base64 text, an Error (cancelled, failed) or a promise. */
@@ -20,8 +22,9 @@ export class FakeCamera {
     return this;
   }
 
-  takePhoto(quality: number): Promise<string> {
+  takePhoto(quality: number, facing: CameraFacing): Promise<string> {
     this.qualities.push(quality);
+    this.facings.push(facing);
     return give(this._answers.shift(), 'camera');
   }
 }

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { CameraResultType, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
+import { CameraDirection, CameraResultType, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
 
 import { CAMERA_PLUGIN, CameraService, JpegEncoder } from './camera.service';
 
@@ -44,15 +44,23 @@ describe('the camera', () => {
     });
   });
 
-  it('asks for one new camera photo as Base64 at the given quality, unedited, and nothing else', async () => {
-    await camera().takePhoto(30);
+  it('asks for one new camera photo as Base64 at the given quality, unedited, from the camera facing as asked', async () => {
+    await camera().takePhoto(30, 'front');
+    await camera().takePhoto(30, 'rear');
+    const photo = {
+      quality: 30,
+      allowEditing: false,
+      resultType: CameraResultType.Base64,
+      source: CameraSource.Camera,
+    };
     expect(asked).toStrictEqual([
-      { quality: 30, allowEditing: false, resultType: CameraResultType.Base64, source: CameraSource.Camera },
+      { ...photo, direction: CameraDirection.Front },
+      { ...photo, direction: CameraDirection.Rear },
     ]);
   });
 
   it('hands a JPEG over as it came', async () => {
-    expect(await camera().takePhoto(30)).toBe(JPEG);
+    expect(await camera().takePhoto(30, 'rear')).toBe(JPEG);
     expect(encoded).toEqual([]);
   });
 
@@ -62,7 +70,7 @@ describe('the camera', () => {
     ['a PNG said to be a JPEG', 'jpeg'],
   ])('turns %s into a JPEG at the requested quality', async (_case, format) => {
     answer = async () => ({ base64String: PNG, format, saved: false });
-    expect(await camera().takePhoto(30)).toBe(`${JPEG}reencoded`);
+    expect(await camera().takePhoto(30, 'rear')).toBe(`${JPEG}reencoded`);
     expect(encoded).toEqual([{ base64: PNG, quality: 30 }]);
   });
 
@@ -72,6 +80,6 @@ describe('the camera', () => {
     ['answered without a picture', () => Promise.resolve({ format: 'jpeg', saved: false } as Photo)],
   ])('fails when the camera is %s', async (_case, reply) => {
     answer = reply;
-    await expect(camera().takePhoto(30)).rejects.toThrow();
+    await expect(camera().takePhoto(30, 'rear')).rejects.toThrow();
   });
 });

@@ -1,11 +1,20 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Camera, CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, CameraDirection, CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
 
-/** The camera plugin; the web build runs it through the web camera elements defined in main.ts. */
+import { WebCamera } from './web-camera';
+
+/** The camera plugin on a device; in a browser, our own web camera layer. */
 export const CAMERA_PLUGIN = new InjectionToken<Pick<CameraPlugin, 'getPhoto'>>('CAMERA_PLUGIN', {
   providedIn: 'root',
-  factory: () => Camera,
+  factory: () => (Capacitor.isNativePlatform() ? Camera : new WebCamera()),
 });
+
+/**
+ * Which camera takes the photo. Android and iOS take it as a hint for the camera app, which the
+ * user can still switch; the web camera opens the camera that faces that way when there is one.
+ */
+export type CameraFacing = 'front' | 'rear';
 
 /** Every JPEG file starts with the bytes FF D8 FF, which Base64 writes as "/9j/". */
 export function isJpegBase64(base64: string): boolean {
@@ -53,15 +62,16 @@ export class CameraService {
   private readonly _encoder = inject(JpegEncoder);
 
   /**
-   * Takes one new photo with the camera (never the photo library) at `quality` (0 to 100).
-   * Rejects when the attendant cancels or the camera fails.
+   * Takes one new photo with the camera (never the photo library) at `quality` (0 to 100), with
+   * the camera that faces `facing`. Rejects when the attendant cancels or the camera fails.
    */
-  async takePhoto(quality: number): Promise<string> {
+  async takePhoto(quality: number, facing: CameraFacing): Promise<string> {
     const photo = await this._plugin.getPhoto({
       quality,
       allowEditing: false,
       resultType: CameraResultType.Base64,
       source: CameraSource.Camera,
+      direction: facing === 'front' ? CameraDirection.Front : CameraDirection.Rear,
     });
     const base64 = photo?.base64String;
     if (!base64) throw new Error('The camera gave no picture');

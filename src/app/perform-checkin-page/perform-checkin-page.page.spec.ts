@@ -199,12 +199,13 @@ describe('check-in capture: entry', () => {
 });
 
 describe('check-in capture: photos', () => {
-  it('takes the selfie at quality 30 and retaking it replaces the first', async () => {
+  it('takes the selfie at quality 30 with the front camera, and retaking it replaces the first', async () => {
     const s = await setup();
     await s.takeSelfie('/9j/first');
     expect(s.page.selfieView()).toBe('data:image/jpeg;base64,/9j/first');
     await s.takeSelfie('/9j/second');
     expect(s.camera.qualities).toEqual([30, 30]);
+    expect(s.camera.facings).toEqual(['front', 'front']);
     expect(s.page.selfieView()).toBe('data:image/jpeg;base64,/9j/second');
     expect(s.page.checkIn.selfie).toEqual({ image: '/9j/second', path: '' });
 
@@ -243,6 +244,7 @@ describe('check-in capture: photos', () => {
     // No fourth photo, not even by asking the camera.
     await s.page.addPhoto();
     expect(s.camera.qualities).toHaveLength(3);
+    expect(s.camera.facings).toEqual(['rear', 'rear', 'rear']);
 
     await s.page.photoOptions(photos[1]);
     const options = s.alerts.last();

@@ -17,7 +17,7 @@ import {
   ViewWillEnter,
 } from '@ionic/angular';
 
-import { CameraService } from '../device/camera.service';
+import { CameraFacing, CameraService } from '../device/camera.service';
 import { randomUuid } from '../device/uuid';
 import { ScreenTexts } from '../i18n/screen-texts';
 import { PhotoviewerPage } from '../photoviewer/photoviewer.page';
@@ -138,7 +138,7 @@ export class PerformCheckinPagePage implements ViewWillEnter, ViewDidEnter, OnDe
 
   /** Takes the selfie, replacing any earlier one. */
   async takeSelfie(): Promise<void> {
-    const base64 = await this._shoot();
+    const base64 = await this._shoot('front');
     if (base64 === null) return;
     this.checkIn.selfie.image = base64;
     this.selfieView.set(JPEG_DATA_URL_PREFIX + base64);
@@ -146,7 +146,7 @@ export class PerformCheckinPagePage implements ViewWillEnter, ViewDidEnter, OnDe
 
   async addPhoto(): Promise<void> {
     if (!this.canAddPhoto()) return;
-    const base64 = await this._shoot();
+    const base64 = await this._shoot('rear');
     if (base64 === null) return;
     const photo: PhotoRecord = { id: randomUuid(), base64, imgUrl: JPEG_DATA_URL_PREFIX + base64 };
     this.photos.update((list) => (list.length < MAX_EXTRA_PHOTOS ? [...list, photo] : list));
@@ -239,11 +239,11 @@ export class PerformCheckinPagePage implements ViewWillEnter, ViewDidEnter, OnDe
   }
 
   /** One photo from the camera, or null when cancelled, failed or another is being taken. */
-  private async _shoot(): Promise<string | null> {
+  private async _shoot(facing: CameraFacing): Promise<string | null> {
     if (this._cameraBusy) return null;
     this._cameraBusy = true;
     try {
-      return await this._camera.takePhoto(CAMERA_QUALITY);
+      return await this._camera.takePhoto(CAMERA_QUALITY, facing);
     } catch {
       return null;
     } finally {

@@ -12,6 +12,7 @@ import { CapacitorDeviceChrome, CapacitorDeviceInfo, DeviceChrome, DeviceInfo } 
 import { CatalogueLoader, FIRST_LANGUAGE } from './i18n/catalogue';
 import { HttpVantryService } from './platform-client/http-vantry.service';
 import { VantryService } from './platform-client/vantry.service';
+import { APP_DATE_FORMATS, DATE_FORMATS } from './services/dates/date-formats';
 
 @NgModule({
   declarations: [AppComponent],
@@ -28,6 +29,8 @@ import { VantryService } from './platform-client/vantry.service';
     { provide: VantryService, useFactory: () => new HttpVantryService({ timeoutMs: environment.requestTimeoutMs }) },
     { provide: DeviceInfo, useClass: CapacitorDeviceInfo },
     { provide: DeviceChrome, useClass: CapacitorDeviceChrome },
+    // Only the formats: the date adapter and its locale come with the screen that holds the picker.
+    { provide: DATE_FORMATS, useValue: APP_DATE_FORMATS },
   ],
   bootstrap: [AppComponent],
 })

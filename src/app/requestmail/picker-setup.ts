@@ -1,0 +1,62 @@
+import { ElementRef, Injectable, Provider, inject } from '@angular/core';
+import { OverlayContainer } from '@angular/cdk/overlay';
+import { DateAdapter, MAT_DATE_FORMATS, MAT_DATE_LOCALE } from '@angular/material/core';
+import { MatDatepickerIntl } from '@angular/material/datepicker';
+import { MomentDateAdapter } from '@angular/material-moment-adapter';
+import 'moment/locale/pt-br';
+
+import { DATE_FORMATS } from '../services/dates/date-formats';
+
+/** The picker reads and shows dates as in Brazil whatever the app's language: day first, Portuguese names. */
+export const PICKER_LOCALE = 'pt-br';
+
+/** The calendar's own button and header texts, in the Portuguese of the rest of the screen. */
+@Injectable()
+export class PortuguesePickerTexts extends MatDatepickerIntl {
+  override calendarLabel = 'Calendário';
+  override openCalendarLabel = 'Abrir calendário';
+  override closeCalendarLabel = 'Fechar calendário';
+  override prevMonthLabel = 'Mês anterior';
+  override nextMonthLabel = 'Próximo mês';
+  override prevYearLabel = 'Ano anterior';
+  override nextYearLabel = 'Próximo ano';
+  override prevMultiYearLabel = 'Anos anteriores';
+  override nextMultiYearLabel = 'Próximos anos';
+  override switchToMonthViewLabel = 'Escolher a data';
+  override switchToMultiYearViewLabel = 'Escolher mês e ano';
+  override startDateLabel = 'Data inicial';
+  override endDateLabel = 'Data final';
+
+  override formatYearRangeLabel(start: string, end: string): string {
+    return `${start} a ${end}`;
+  }
+}
+
+/**
+ * Puts the calendar inside the screen's own element. The screen is an Ionic modal, which keeps
+ * the focus within itself: a calendar in the page's body would have every focus pulled back to
+ * the modal, and the keyboard could not move through its days.
+ */
+@Injectable()
+export class ScreenOverlayContainer extends OverlayContainer {
+  private readonly _screen = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  protected override _createContainer(): void {
+    super._createContainer();
+    // Made in the page's body just above; moved, not copied.
+    this._screen.nativeElement.appendChild(this._containerElement!);
+  }
+}
+
+/**
+ * What the date-range picker needs: the app-wide formats of the root module, the moment adapter
+ * in Brazilian Portuguese made anew with each screen, its texts, and its calendar kept inside the
+ * screen.
+ */
+export const PICKER_PROVIDERS: Provider[] = [
+  { provide: MAT_DATE_FORMATS, useFactory: () => inject(DATE_FORMATS) },
+  { provide: MAT_DATE_LOCALE, useValue: PICKER_LOCALE },
+  { provide: DateAdapter, useClass: MomentDateAdapter },
+  { provide: MatDatepickerIntl, useClass: PortuguesePickerTexts },
+  { provide: OverlayContainer, useClass: ScreenOverlayContainer },
+];

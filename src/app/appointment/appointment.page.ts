@@ -77,8 +77,11 @@ export class AppointmentPage implements ViewWillEnter, ViewDidEnter, ViewDidLeav
 
   /** The attendant whose appointments the list holds. */
   private _shownFor: string | null = null;
-  /** The latest store read; a segment chosen while it runs loads once it is done. */
-  private _attendantRead: Promise<boolean> = Promise.resolve(false);
+  /** Whether the latest store read found an attendant. */
+  private _signedIn = false;
+  /** Counts the store reads; while the latest one runs, it is the one that will load. */
+  private _reads = 0;
+  private _reading = false;
   private _mailOpening = false;
 
   ionViewWillEnter(): void {
@@ -111,9 +114,8 @@ export class AppointmentPage implements ViewWillEnter, ViewDidEnter, ViewDidLeav
     if ((value !== 'today' && value !== 'history') || value === this._appTab()) return;
     this._appTab.set(value);
     this._appointments.set([]);
-    void this._attendantRead.then((found) => {
-      if (found && this._appTab() === value) void this._loadSelected();
-    });
+    // A store read under way loads the selected segment once it is done.
+    if (!this._reading && this._signedIn) void this._loadSelected();
   }
 
   showToday(): Promise<void> {
@@ -158,17 +160,19 @@ export class AppointmentPage implements ViewWillEnter, ViewDidEnter, ViewDidLeav
   }
 
   /** Reads the attendant, then starts the selected range's load. Settles once the load is under way. */
-  private _readAndLoad(): Promise<boolean> {
-    const read = this._readAttendant();
-    this._attendantRead = read;
-    return read.then((found) => {
-      if (found && read === this._attendantRead) void this._loadSelected();
-      return found;
-    });
+  private async _readAndLoad(): Promise<boolean> {
+    const read = ++this._reads;
+    this._reading = true;
+    const found = await this._readAttendant();
+    if (read !== this._reads) return found;
+    this._reading = false;
+    if (found) void this._loadSelected();
+    return found;
   }
 
   private async _readAttendant(): Promise<boolean> {
     const attendant = await this._history.storedAttendant(this.newDatabase());
+    this._signedIn = attendant !== null;
     if (!attendant) {
       // Signed out: nothing to ask for, and nobody's appointments to keep on show.
       this._shownFor = null;

@@ -2,7 +2,8 @@ import { ElementRef, Injectable, Provider, inject } from '@angular/core';
 import { OverlayContainer } from '@angular/cdk/overlay';
 import { DateAdapter, MAT_DATE_FORMATS, MAT_DATE_LOCALE } from '@angular/material/core';
 import { MatDatepickerIntl } from '@angular/material/datepicker';
-import { MomentDateAdapter } from '@angular/material-moment-adapter';
+import { MAT_MOMENT_DATE_ADAPTER_OPTIONS, MomentDateAdapter } from '@angular/material-moment-adapter';
+import type { Moment } from 'moment';
 import 'moment/locale/pt-br';
 
 import { DATE_FORMATS } from '../services/dates/date-formats';
@@ -33,6 +34,18 @@ export class PortuguesePickerTexts extends MatDatepickerIntl {
 }
 
 /**
+ * Reads typed dates strictly: read leniently, "31/2/2024" becomes 31 January of the year 2 and
+ * "5/13/2024" 5 January 2013, dates that would go out as chosen. Blanks around the text, which
+ * touch keyboards add after a suggested word, do not count.
+ */
+@Injectable()
+export class PickerDateAdapter extends MomentDateAdapter {
+  override parse(value: unknown, parseFormat: string | string[]): Moment | null {
+    return super.parse(typeof value === 'string' ? value.trim() : value, parseFormat);
+  }
+}
+
+/**
  * Puts the calendar inside the screen's own element. The screen is an Ionic modal, which keeps
  * the focus within itself: a calendar in the page's body would have every focus pulled back to
  * the modal, and the keyboard could not move through its days.
@@ -56,7 +69,8 @@ export class ScreenOverlayContainer extends OverlayContainer {
 export const PICKER_PROVIDERS: Provider[] = [
   { provide: MAT_DATE_FORMATS, useFactory: () => inject(DATE_FORMATS) },
   { provide: MAT_DATE_LOCALE, useValue: PICKER_LOCALE },
-  { provide: DateAdapter, useClass: MomentDateAdapter },
+  { provide: MAT_MOMENT_DATE_ADAPTER_OPTIONS, useValue: { strict: true, useUtc: false } },
+  { provide: DateAdapter, useClass: PickerDateAdapter },
   { provide: MatDatepickerIntl, useClass: PortuguesePickerTexts },
   { provide: OverlayContainer, useClass: ScreenOverlayContainer },
 ];

@@ -4,10 +4,12 @@ import type { MatDateFormats } from '@angular/material/core';
 /**
  * The formats of the app's date fields, in the tokens of the moment date adapter: a typed date
  * reads day first without leading zeros ("5/3/2024") or in the long form ("5 de março de 2024"),
- * and a chosen date shows as DD/MM/YYYY.
+ * and a chosen date shows as DD/MM/YYYY. Dates are read strictly, and strictly "l" refuses
+ * leading zeros, so the field's own form "L" is read too: a shown date that the attendant edits
+ * must still read as a date.
  */
 export const APP_DATE_FORMATS: MatDateFormats = {
-  parse: { dateInput: ['l', 'LL'] },
+  parse: { dateInput: ['l', 'LL', 'L'] },
   display: {
     dateInput: 'L',
     monthYearLabel: 'MMM YYYY',

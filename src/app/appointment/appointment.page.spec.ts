@@ -80,7 +80,7 @@ async function setup(attendant: AttendantRecord | null = MARIA, lang = 'pt') {
     },
     /** Each day block as its header followed by its lines. */
     blocks(): string[][] {
-      return Array.from(root.querySelectorAll('ion-list.day')).map((block) => [
+      return Array.from(root.querySelectorAll('section.day')).map((block) => [
         text(block.querySelector('.day-header')),
         ...Array.from(block.querySelectorAll('ion-item.line')).map(describeLine),
       ]);
@@ -392,6 +392,7 @@ describe('the agenda: the e-mail request', () => {
     expect(s.modals.modals).toHaveLength(1);
     expect(s.modals.last().options.component).toBe(RequestmailPage);
     expect(s.modals.last().componentProps).toEqual({ attendant: '000123 ' });
+    expect(s.modals.last().options.htmlAttributes).toEqual({ 'aria-label': 'Enviar email' });
     // Ionic hands the host's name on to the button inside it.
     const button = s.mailButton()!;
     expect(button.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe('Enviar e-mail');

@@ -7,7 +7,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonListHeader,
   IonRefresher,
   IonRefresherContent,
   IonSegment,
@@ -47,7 +46,6 @@ const TEXT_KEYS = {
     IonSegmentButton,
     IonLabel,
     IonList,
-    IonListHeader,
     IonItem,
     IonIcon,
     IonFab,
@@ -138,7 +136,8 @@ export class AppointmentPage implements ViewWillEnter, ViewDidEnter, ViewDidLeav
 
   /** Opens the e-mail request over this screen, for the attendant on show. */
   async openEmailRequest(): Promise<void> {
-    // The screen's code arrives on the first tap; a second tap meanwhile must not stack a second one.
+    // The request screen's code may still be on its way after the first tap: a second tap
+    // meanwhile must not stack a second screen.
     if (this._mailOpening) return;
     this._mailOpening = true;
     try {
@@ -146,6 +145,8 @@ export class AppointmentPage implements ViewWillEnter, ViewDidEnter, ViewDidLeav
       const modal = await this._modalCtrl.create({
         component: RequestmailPage,
         componentProps: { attendant: this._attendant() },
+        // The name by which a screen reader announces the dialog.
+        htmlAttributes: { 'aria-label': 'Enviar email' },
       });
       await modal.present();
     } catch {

@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { registerIconsForRendering, settle } from '../../testing/fake-overlays';
-import { Deferred, RecordedRequest, deferred } from '../../testing/fake-vantry';
+import { RecordedRequest } from '../../testing/fake-vantry';
 import { JOAO, MARIA, provideScreenFakes, screenFakes, withoutIonicElements } from '../../testing/fixtures';
 import { RequestmailPage } from '../requestmail/requestmail.page';
 import { HistoryAnswer, HistoryDayRecord } from '../services/checkin/checkin.models';
@@ -28,12 +28,7 @@ const EARLIER_DAY = day('20240214', ['1', '13:00', 'Posto Norte', '1']);
 /** The screen rendered with fakes around it; each history request waits for the test to answer it. */
 async function setup(attendant: AttendantRecord | null = MARIA, lang = 'pt') {
   const fakes = screenFakes(NOW);
-  const answers: Deferred<HistoryAnswer>[] = [];
-  fakes.vantry.respond('GET checkings/getAppointmentsByScale', () => {
-    const answer = deferred<HistoryAnswer>();
-    answers.push(answer);
-    return answer.promise;
-  });
+  const answers = fakes.vantry.respondLater<HistoryAnswer>('GET checkings/getAppointmentsByScale');
   TestBed.configureTestingModule({ providers: provideScreenFakes(fakes, lang) });
   withoutIonicElements(AppointmentPage);
   const storage = TestBed.inject(StorageService);

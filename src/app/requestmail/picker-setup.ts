@@ -1,12 +1,35 @@
 import { ElementRef, Injectable, Provider, inject } from '@angular/core';
 import { OverlayContainer } from '@angular/cdk/overlay';
 import { DateAdapter, MAT_DATE_FORMATS, MAT_DATE_LOCALE } from '@angular/material/core';
-import { MatDatepickerIntl } from '@angular/material/datepicker';
+import { ReactiveFormsModule } from '@angular/forms';
+import {
+  MatDateRangeInput,
+  MatDateRangePicker,
+  MatDatepickerIntl,
+  MatDatepickerToggle,
+  MatEndDate,
+  MatStartDate,
+} from '@angular/material/datepicker';
+import { MatError, MatFormField, MatLabel, MatSuffix } from '@angular/material/form-field';
 import { MAT_MOMENT_DATE_ADAPTER_OPTIONS, MomentDateAdapter } from '@angular/material-moment-adapter';
 import type { Moment } from 'moment';
 import 'moment/locale/pt-br';
 
 import { DATE_FORMATS } from '../services/dates/date-formats';
+
+/** What a layout needs for a date-range field with its calendar, bound to a reactive form. */
+export const DATE_RANGE_FIELD = [
+  ReactiveFormsModule,
+  MatFormField,
+  MatLabel,
+  MatError,
+  MatSuffix,
+  MatDateRangeInput,
+  MatStartDate,
+  MatEndDate,
+  MatDatepickerToggle,
+  MatDateRangePicker,
+] as const;
 
 /** The picker reads and shows dates as in Brazil whatever the app's language: day first, Portuguese names. */
 export const PICKER_LOCALE = 'pt-br';

@@ -1,51 +1,24 @@
 import { OverlayContainer } from '@angular/cdk/overlay';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ReactiveFormsModule } from '@angular/forms';
 import { By } from '@angular/platform-browser';
 import { DateAdapter, MAT_DATE_FORMATS } from '@angular/material/core';
-import {
-  MatDateRangeInput,
-  MatDateRangePicker,
-  MatDatepickerToggle,
-  MatEndDate,
-  MatStartDate,
-} from '@angular/material/datepicker';
-import { MatError, MatFormField, MatLabel, MatSuffix } from '@angular/material/form-field';
 import type { Moment } from 'moment';
 
 import { registerIconsForRendering, settle } from '../../testing/fake-overlays';
-import { Deferred, deferred } from '../../testing/fake-vantry';
 import { provideScreenFakes, screenFakes, withoutIonicElements } from '../../testing/fixtures';
 import { APP_DATE_FORMATS, DATE_FORMATS } from '../services/dates/date-formats';
 import { MODAL_CLOSED, ModalHeaderComponent } from '../shared/modal-header.component';
+import { DATE_RANGE_FIELD } from './picker-setup';
 import { ERROR_MESSAGE, RequestmailPage, SUCCESS_MESSAGE } from './requestmail.page';
-
-const PICKER_PARTS = [
-  ReactiveFormsModule,
-  MatFormField,
-  MatLabel,
-  MatError,
-  MatSuffix,
-  MatDateRangeInput,
-  MatStartDate,
-  MatEndDate,
-  MatDatepickerToggle,
-  MatDateRangePicker,
-];
 
 /** The screen as the agenda opens it, with the real picker and each mail request waiting for the test. */
 async function setup(lang = 'pt') {
   const fakes = screenFakes(new Date(2024, 2, 21, 10));
-  const mails: Deferred[] = [];
-  fakes.vantry.respond('POST checkings/MailForAttendant', () => {
-    const answer = deferred();
-    mails.push(answer);
-    return answer.promise;
-  });
+  const mails = fakes.vantry.respondLater('POST checkings/MailForAttendant');
   TestBed.configureTestingModule({
     providers: [...provideScreenFakes(fakes, lang), { provide: DATE_FORMATS, useValue: APP_DATE_FORMATS }],
   });
-  withoutIonicElements(RequestmailPage, PICKER_PARTS);
+  withoutIonicElements(RequestmailPage, [...DATE_RANGE_FIELD]);
   const fixture: ComponentFixture<RequestmailPage> = TestBed.createComponent(RequestmailPage);
   fixture.componentInstance.attendant = '000123';
   // The agenda opens the screen as a modal: the one on top, which its own "OK" closes.

@@ -1,14 +1,6 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { FormControl, FormGroup } from '@angular/forms';
 import { DateAdapter } from '@angular/material/core';
-import {
-  MatDateRangeInput,
-  MatDateRangePicker,
-  MatDatepickerToggle,
-  MatEndDate,
-  MatStartDate,
-} from '@angular/material/datepicker';
-import { MatError, MatFormField, MatLabel, MatSuffix } from '@angular/material/form-field';
 import { IonButton, IonContent, ModalController } from '@ionic/angular';
 import type { Moment } from 'moment';
 
@@ -16,7 +8,7 @@ import { dayText } from '../services/dates/calendar-day';
 import { MailService } from '../services/mail/mail.service';
 import { IosAlerts } from '../shared/ios-alerts';
 import { ModalHeaderComponent, dismissModal } from '../shared/modal-header.component';
-import { PICKER_PROVIDERS } from './picker-setup';
+import { DATE_RANGE_FIELD, PICKER_PROVIDERS } from './picker-setup';
 
 export const SUCCESS_MESSAGE = 'Seu histórico foi enviado com sucesso para o seu email cadastrado.!';
 export const ERROR_MESSAGE = 'Ocorreu um erro ao tentar enviar seus histórico, via email.';
@@ -26,21 +18,7 @@ export const ERROR_MESSAGE = 'Ocorreu um erro ao tentar enviar seus histórico, 
   selector: 'app-requestmail',
   templateUrl: 'requestmail.page.html',
   styleUrls: ['requestmail.page.scss'],
-  imports: [
-    ModalHeaderComponent,
-    IonContent,
-    IonButton,
-    ReactiveFormsModule,
-    MatFormField,
-    MatLabel,
-    MatError,
-    MatSuffix,
-    MatDateRangeInput,
-    MatStartDate,
-    MatEndDate,
-    MatDatepickerToggle,
-    MatDateRangePicker,
-  ],
+  imports: [ModalHeaderComponent, IonContent, IonButton, DATE_RANGE_FIELD],
   providers: PICKER_PROVIDERS,
 })
 export class RequestmailPage implements OnDestroy {

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
 import { settle } from '../../../testing/fake-overlays';
-import { Deferred, deferred } from '../../../testing/fake-vantry';
 import { MARIA, ScreenFakes, provideScreenFakes, screenFakes } from '../../../testing/fixtures';
 import { GlobalStore } from '../storage/global-store';
 import { AttendantRecord } from '../storage/storage.models';
@@ -10,12 +9,7 @@ import { AgendaRange, HistoryService, dayHeader, toHistoryDays } from './history
 
 function setUp(now?: Date) {
   const fakes: ScreenFakes = screenFakes(now);
-  const answers: Deferred<HistoryAnswer>[] = [];
-  fakes.vantry.respond('GET checkings/getAppointmentsByScale', () => {
-    const answer = deferred<HistoryAnswer>();
-    answers.push(answer);
-    return answer.promise;
-  });
+  const answers = fakes.vantry.respondLater<HistoryAnswer>('GET checkings/getAppointmentsByScale');
   TestBed.configureTestingModule({ providers: provideScreenFakes(fakes) });
   return { ...fakes, answers, service: TestBed.inject(HistoryService) };
 }

@@ -79,7 +79,7 @@ export class ScreenOverlayContainer extends OverlayContainer {
 
   protected override _createContainer(): void {
     super._createContainer();
-    // Made in the page's body just above; moved, not copied.
+    // The base class makes it in the document's body.
     this._screen.nativeElement.appendChild(this._containerElement!);
   }
 }

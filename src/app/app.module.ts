@@ -13,6 +13,7 @@ import { CatalogueLoader, FIRST_LANGUAGE } from './i18n/catalogue';
 import { HttpVantryService } from './platform-client/http-vantry.service';
 import { VantryService } from './platform-client/vantry.service';
 import { NetworkService } from './services/network/network.service';
+import { APP_DATE_FORMATS, DATE_FORMATS } from './services/dates/date-formats';
 
 @NgModule({
   declarations: [AppComponent],
@@ -30,6 +31,8 @@ import { NetworkService } from './services/network/network.service';
     { provide: DeviceInfo, useClass: CapacitorDeviceInfo },
     { provide: DeviceChrome, useClass: CapacitorDeviceChrome },
     { provide: CONNECTIVITY_MONITOR, useExisting: NetworkService },
+    // Only the formats: the date adapter and its locale come with the screen that holds the picker.
+    { provide: DATE_FORMATS, useValue: APP_DATE_FORMATS },
   ],
   bootstrap: [AppComponent],
 })

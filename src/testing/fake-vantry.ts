@@ -61,6 +61,20 @@ export class FakeVantryService extends VantryService {
     return this;
   }
 
+  /**
+   * Gives each `METHOD path` request its own pending answer, for the test to settle in any order;
+   * the list grows by one with each request.
+   */
+  respondLater<T = unknown>(key: string): Deferred<T>[] {
+    const answers: Deferred<T>[] = [];
+    this.respond(key, () => {
+      const answer = deferred<T>();
+      answers.push(answer);
+      return answer.promise;
+    });
+    return answers;
+  }
+
   /** Requests of one kind, e.g. `calls('POST checkings/putCheckIn')`. */
   calls(key: string): RecordedRequest[] {
     return this.requests.filter((r) => keyOf(r) === key);

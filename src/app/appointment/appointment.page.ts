@@ -1,9 +1,195 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  ModalController,
+  ViewDidEnter,
+  ViewDidLeave,
+  ViewWillEnter,
+} from '@ionic/angular';
 
+import { ScreenTexts } from '../i18n/screen-texts';
+import { AgendaRange, HistoryDay, HistoryService } from '../services/checkin/history.service';
+import { GlobalStore } from '../services/storage/global-store';
+import { StorageService } from '../services/storage/storage.service';
+import { TabHeaderComponent } from '../shared/tab-header.component';
+
+const TEXT_KEYS = {
+  TODAY: 'APPOINTMENT.TODAY',
+  HISTORY: 'APPOINTMENT.HISTORY',
+  REALIZED: 'APPOINTMENT.SUBTITLE.REALIZED',
+  'CHECK-IN': 'CHECKIN.CHECK-IN',
+  'CHECK-OUT': 'CHECKIN.CHECK-OUT',
+  SUBMIT: 'SCHEDULE.SUBMIT',
+};
+
+/** The "Agenda" tab: the attendant's appointments of today or of the last 30 days, day by day. */
 @Component({
   selector: 'app-appointment',
   templateUrl: 'appointment.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrls: ['appointment.page.scss'],
+  imports: [
+    TabHeaderComponent,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+  ],
 })
-export class AppointmentPage {}
+export class AppointmentPage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
+  private readonly _history = inject(HistoryService);
+  private readonly _storageService = inject(StorageService);
+  private readonly _modalCtrl = inject(ModalController);
+  private readonly _texts = new ScreenTexts(TEXT_KEYS);
+  private readonly _loads = this._history.open();
+
+  protected readonly _appTab = signal<AgendaRange>('today');
+  protected readonly _appointments = signal<HistoryDay[]>([]);
+  protected readonly _attendant = signal('');
+  protected readonly _showEmail = signal(false);
+  protected readonly translatedtext = this._texts.table;
+  /**
+   * Whether the list is known to be the stored attendant's. Cleared on every entry until the
+   * store has been read: the tabs outlive a sign-out, and the next attendant must never glimpse
+   * the previous one's appointments.
+   */
+  protected readonly verified = signal(false);
+  /** An attendant without an e-mail address at the back end could not receive the mail. */
+  protected readonly mailButtonShown = computed(() => this._appTab() === 'history' && this._showEmail());
+
+  /** The attendant whose appointments the list holds. */
+  private _shownFor: string | null = null;
+  /** Whether the latest store read found an attendant. */
+  private _signedIn = false;
+  /** Counts the store reads; while the latest one runs, it is the one that will load. */
+  private _reads = 0;
+  private _reading = false;
+  private _mailOpening = false;
+
+  ionViewWillEnter(): void {
+    // The list holds the other range's days when the attendant left on "history".
+    if (this._appTab() !== 'today') this._appointments.set([]);
+    this._appTab.set('today');
+    this.verified.set(false);
+    void this._texts.enter();
+  }
+
+  ionViewDidEnter(): void {
+    void this._readAndLoad();
+  }
+
+  ionViewDidLeave(): void {
+    this._texts.leave();
+  }
+
+  /** Pull-to-refresh: reads the attendant again and reloads the range of the selected segment. */
+  async puxar(event: Event): Promise<void> {
+    try {
+      await this._readAndLoad();
+    } finally {
+      await (event.target as HTMLIonRefresherElement | null)?.complete();
+    }
+  }
+
+  /** The segment chosen by the user: the list empties at once and the chosen range loads. */
+  changeTabs(value: unknown): void {
+    if ((value !== 'today' && value !== 'history') || value === this._appTab()) return;
+    this._appTab.set(value);
+    this._appointments.set([]);
+    // A store read under way loads the selected segment once it is done.
+    if (!this._reading && this._signedIn) void this._loadSelected();
+  }
+
+  showToday(): Promise<void> {
+    const { begin, end } = this._history.rangeDates('today');
+    return this.getAppointmentsByScale(this._attendant(), begin, end);
+  }
+
+  showHistory(): Promise<void> {
+    const { begin, end } = this._history.rangeDates('history');
+    return this.getAppointmentsByScale(this._attendant(), begin, end);
+  }
+
+  /** Loads one range; a failed or overtaken load leaves the list as it is. */
+  async getAppointmentsByScale(attendant: string, begin: string, end: string): Promise<void> {
+    const days = await this._loads.load(attendant, begin, end);
+    if (days === null) return;
+    this._appointments.set(days);
+    this._shownFor = attendant;
+  }
+
+  /** Opens the e-mail request over this screen, for the attendant on show. */
+  async openEmailRequest(): Promise<void> {
+    // The request screen's code may still be on its way after the first tap: a second tap
+    // meanwhile must not stack a second screen.
+    if (this._mailOpening) return;
+    this._mailOpening = true;
+    try {
+      const { RequestmailPage } = await import('../requestmail/requestmail.page');
+      const modal = await this._modalCtrl.create({
+        component: RequestmailPage,
+        componentProps: { attendant: this._attendant() },
+        // The name by which a screen reader announces the dialog.
+        htmlAttributes: { 'aria-label': 'Enviar email' },
+      });
+      await modal.present();
+    } catch {
+      // Not opened: the button stays, for another try.
+    } finally {
+      this._mailOpening = false;
+    }
+  }
+
+  newDatabase(): GlobalStore {
+    return this._storageService.createGlobalStorage();
+  }
+
+  /** Reads the attendant, then starts the selected range's load. Settles once the load is under way. */
+  private async _readAndLoad(): Promise<boolean> {
+    const read = ++this._reads;
+    this._reading = true;
+    const found = await this._readAttendant();
+    if (read !== this._reads) return found;
+    this._reading = false;
+    if (found) void this._loadSelected();
+    return found;
+  }
+
+  private async _readAttendant(): Promise<boolean> {
+    const attendant = await this._history.storedAttendant(this.newDatabase());
+    this._signedIn = attendant !== null;
+    if (!attendant) {
+      // Signed out: nothing to ask for, and nobody's appointments to keep on show.
+      this._shownFor = null;
+      this._attendant.set('');
+      this._showEmail.set(false);
+      this._appointments.set([]);
+      return false;
+    }
+    if (attendant.code !== this._shownFor) this._appointments.set([]);
+    this._attendant.set(attendant.code);
+    this._showEmail.set(attendant.hasAddress);
+    this.verified.set(true);
+    return true;
+  }
+
+  private _loadSelected(): Promise<void> {
+    return this._appTab() === 'history' ? this.showHistory() : this.showToday();
+  }
+}

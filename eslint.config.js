@@ -47,4 +47,8 @@ module.exports = tseslint.config(
     extends: [eslint.configs.recommended],
     languageOptions: { globals: globals.node },
   },
+  {
+    files: ['src/sw.js'],
+    languageOptions: { globals: globals.serviceworker },
+  },
 );

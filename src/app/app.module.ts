@@ -1,6 +1,8 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { NgModule, isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonApp, IonRouterOutlet, IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
@@ -33,6 +35,12 @@ import { APP_DATE_FORMATS, DATE_FORMATS } from './services/dates/date-formats';
     { provide: CONNECTIVITY_MONITOR, useExisting: NetworkService },
     // Only the formats: the date adapter and its locale come with the screen that holds the picker.
     { provide: DATE_FORMATS, useValue: APP_DATE_FORMATS },
+    // The installed web app opens without signal; the phone apps carry their files themselves. Registered
+    // once the first screen has settled, so that it never competes with it.
+    provideServiceWorker('sw.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
   ],
   bootstrap: [AppComponent],
 })

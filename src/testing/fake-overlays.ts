@@ -169,9 +169,16 @@ export class FakeToastController {
 
 export class FakeNavController {
   readonly forward: string[] = [];
+  /** Navigations that replaced the whole stack. */
+  readonly root: string[] = [];
 
   async navigateForward(url: string | unknown[]): Promise<boolean> {
     this.forward.push(Array.isArray(url) ? url.join('/') : String(url));
+    return true;
+  }
+
+  async navigateRoot(url: string | unknown[]): Promise<boolean> {
+    this.root.push(Array.isArray(url) ? url.join('/') : String(url));
     return true;
   }
 }

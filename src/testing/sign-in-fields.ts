@@ -14,6 +14,7 @@ import { ControlValueAccessor, FormsModule, NG_VALUE_ACCESSOR } from '@angular/f
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { CredentialFieldsComponent } from '../app/shared/credential-fields.component';
+import { FakeNavController } from './fake-overlays';
 import { withoutIonicElements } from './fixtures';
 
 type InputElement = HTMLElement & { value?: string | null; type?: string };
@@ -50,12 +51,14 @@ export interface RenderedScreen<T> {
   /** The stack, holding the screen: its element, its settling. */
   fixture: ComponentFixture<unknown>;
   page: T;
-  /** What the stack does to a screen it leaves: it stops refreshing it. */
-  leaveOnStack(): void;
 }
 
-/** Renders a sign-in screen with its fields, Ionic's elements left out, inside a stand-in stack. */
-export function renderSignInScreen<T>(screen: Type<T>): RenderedScreen<T> {
+/**
+ * Renders a sign-in screen with its fields, Ionic's elements left out, inside a stand-in stack.
+ * Like Ionic's stack, every navigation the screen starts through `nav` stops refreshing it: what
+ * it shows then is what it left on the stack.
+ */
+export function renderSignInScreen<T>(screen: Type<T>, nav: FakeNavController): RenderedScreen<T> {
   TestBed.overrideComponent(CredentialFieldsComponent, {
     set: { imports: [FormsModule, InputStub], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
@@ -64,7 +67,14 @@ export function renderSignInScreen<T>(screen: Type<T>): RenderedScreen<T> {
   fixture.detectChanges();
   const ref: ComponentRef<T> = fixture.componentInstance.slot().createComponent(screen);
   fixture.detectChanges();
-  return { fixture, page: ref.instance, leaveOnStack: () => ref.changeDetectorRef.detach() };
+  for (const method of ['navigateForward', 'navigateRoot'] as const) {
+    const navigate = nav[method].bind(nav);
+    nav[method] = (url) => {
+      ref.changeDetectorRef.detach();
+      return navigate(url);
+    };
+  }
+  return { fixture, page: ref.instance };
 }
 
 function input(fixture: ComponentFixture<unknown>, name: string): InputElement {

@@ -22,7 +22,7 @@ function setUp() {
   const fakes = screenFakes();
   const { vantry, toasts: toastCtrl, nav } = fakes;
   TestBed.configureTestingModule({ providers: provideScreenFakes(fakes) });
-  const { fixture, page, leaveOnStack } = renderSignInScreen(AttendantLoginPage);
+  const { fixture, page } = renderSignInScreen(AttendantLoginPage, nav);
   page.ionViewWillEnter();
   const getParam = vi.spyOn(TestBed.inject(LoginService), 'getParam');
   // Settles after the screen has handled every kiosk answer so far (its own wait on each was registered first).
@@ -30,7 +30,6 @@ function setUp() {
   return {
     page,
     fixture,
-    leaveOnStack,
     vantry,
     nav,
     presented: toastCtrl.presented,
@@ -267,18 +266,12 @@ describe('the attendant sign-in fields, on a device passed from hand to hand', (
     await fixture.whenStable();
   }
 
-  it('are emptied, the password masked, by a successful sign-in, even once the screen is no longer refreshed', async () => {
+  it('are emptied, the password masked, by a successful sign-in, before the tab shell opens over them', async () => {
     const screen = setUp();
-    const { page, fixture, leaveOnStack, vantry, nav } = screen;
+    const { page, fixture, vantry, nav } = screen;
     vantry.respond(ATTENDANT, { attendant: [CARLOS] }).respond(PARAM, { content: '2' });
     await typeAndReveal(screen);
     expect(shownFields(fixture, FIELDS)).toEqual({ userName: '000790', password: '1234', passwordMasked: false });
-    // Like the navigation stack, the tab shell's opening stops refreshing the screen it leaves.
-    const navigate = nav.navigateRoot.bind(nav);
-    vi.spyOn(nav, 'navigateRoot').mockImplementation((url) => {
-      leaveOnStack();
-      return navigate(url);
-    });
 
     await page.logar();
     await settle();

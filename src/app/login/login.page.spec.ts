@@ -14,12 +14,11 @@ function setUp() {
   const fakes = screenFakes();
   const { vantry, toasts: toastCtrl, nav } = fakes;
   TestBed.configureTestingModule({ providers: provideScreenFakes(fakes) });
-  const { fixture, page, leaveOnStack } = renderSignInScreen(LoginPage);
+  const { fixture, page } = renderSignInScreen(LoginPage, nav);
   page.ionViewWillEnter();
   return {
     page,
     fixture,
-    leaveOnStack,
     nav,
     vantry,
     toasts: toastCtrl.created,
@@ -140,15 +139,9 @@ describe('the administrator sign-in', () => {
 
 describe('the administrator sign-in fields, on a device that attendants get next', () => {
   it('are emptied by a successful sign-in, even once the screen waits hidden on the stack', async () => {
-    const { page, fixture, leaveOnStack, nav, vantry } = setUp();
+    const { page, fixture, nav, vantry } = setUp();
     vantry.respond('SIGNIN', {}).respond('PARAMS', [param('EMPRESA', '01'), param('FILIAL', '02')]);
     await typeAdministrator(fixture);
-    // Like the navigation stack, the attendant sign-in's opening stops refreshing the screen it leaves.
-    const navigate = nav.navigateForward.bind(nav);
-    vi.spyOn(nav, 'navigateForward').mockImplementation((url) => {
-      leaveOnStack();
-      return navigate(url);
-    });
 
     await page.logar();
     await settle();

@@ -44,7 +44,10 @@ async function expectNoSeriousAxeFinding(page: Page, screen: string): Promise<vo
  */
 async function checkInAndHandOverToAna(page: Page, schedule: string): Promise<void> {
   await expect(stationsScreen(page).locator('.welcome')).toHaveText('Bem vindo, Carlos Dias');
+  // The capture screen asks about kiosk mode once it is on view; its answer decides.
+  const kioskAnswer = page.waitForResponse((r) => r.url().endsWith('/checkings/caldrithparams'));
   await card(page, 'Posto Norte', schedule).click();
+  expect(await (await kioskAnswer).json()).toEqual({ content: '2' });
   await confirmCheckin(page);
   const success = alertHeaded(page, SUCCESS);
   await expect(success).toBeVisible();
@@ -105,12 +108,13 @@ test.describe('kiosk hand-over', () => {
     });
 
     await card(page, 'Posto Norte', 'Saída - 17:00').click();
+    // The request has failed (the screen is on view) before the check-in goes out.
+    await expect.poll(() => failed).toBeGreaterThan(0);
     await confirmCheckin(page);
     const success = alertHeaded(page, SUCCESS);
     await expect(success).toBeVisible();
     await expect.poll(() => readStore(page)).toEqual({});
     await expect(page).toHaveURL(/\/attendant-login$/);
-    expect(failed).toBeGreaterThan(0);
     await press(success, 'Ok');
     await expectBlankAttendantSignIn(page);
   });

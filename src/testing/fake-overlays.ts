@@ -185,13 +185,13 @@ export class FakeNavController {
   /** Navigations that replaced the whole stack. */
   readonly root: string[] = [];
 
-  async navigateRoot(url: string | unknown[]): Promise<boolean> {
-    this.root.push(Array.isArray(url) ? url.join('/') : String(url));
+  async navigateForward(url: string | unknown[]): Promise<boolean> {
+    this.forward.push(Array.isArray(url) ? url.join('/') : String(url));
     return true;
   }
 
-  async navigateForward(url: string | unknown[]): Promise<boolean> {
-    this.forward.push(Array.isArray(url) ? url.join('/') : String(url));
+  async navigateRoot(url: string | unknown[]): Promise<boolean> {
+    this.root.push(Array.isArray(url) ? url.join('/') : String(url));
     return true;
   }
 }

@@ -2,8 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
+import { registerIconsForRendering, settle } from '../../testing/fake-overlays';
 import { provideScreenFakes, screenFakes } from '../../testing/fixtures';
 import { FakeVantryService, deferred } from '../../testing/fake-vantry';
+import { renderSignInScreen, shownFields, touchEye, typeInto } from '../../testing/sign-in-fields';
 import { PlatformError } from '../platform-client/vantry.service';
 import { LoginService } from '../services/login/login.service';
 import { GlobalStore } from '../services/storage/global-store';
@@ -15,19 +17,23 @@ const ATTENDANT = 'POST checkings/attendant';
 const PARAM = 'POST checkings/caldrithparams';
 const KEYS: GlobalStoreKey[] = ['Attendant', 'LastLogged', 'Quiosque', 'contact'];
 
+/** The screen on its first visit. */
 function setUp() {
   const fakes = screenFakes();
   const { vantry, toasts: toastCtrl, nav } = fakes;
   TestBed.configureTestingModule({ providers: provideScreenFakes(fakes) });
-  const page = TestBed.runInInjectionContext(() => new AttendantLoginPage());
+  const { fixture, page } = renderSignInScreen(AttendantLoginPage, nav);
+  page.ionViewWillEnter();
   const getParam = vi.spyOn(TestBed.inject(LoginService), 'getParam');
   // Settles after the screen has handled every kiosk answer so far (its own wait on each was registered first).
   const kioskHandled = () => Promise.allSettled(getParam.mock.results.map((result) => result.value));
   return {
     page,
+    fixture,
     vantry,
+    nav,
     presented: toastCtrl.presented,
-    navigations: nav.forward,
+    navigations: nav.root,
     kioskHandled,
     translate: TestBed.inject(TranslateService),
   };
@@ -52,6 +58,8 @@ function gateWrites(gate: (key: GlobalStoreKey) => Promise<void> | undefined) {
 const toast = (message: string) => ({ message, color: 'danger', position: 'top', duration: 5000 });
 const MARIA = { codtec: '000123', nomtec: '  Maria Souza                 ', cemail: 'S', cautoexit: '2' };
 
+beforeAll(registerIconsForRendering);
+
 afterEach(async () => {
   vi.restoreAllMocks();
   await new StorageService().clearGlobalStorage();
@@ -61,7 +69,8 @@ describe('the attendant sign-in', () => {
   it('stores the attendant as typed with the trimmed name, then opens the tab shell', async () => {
     const { page, vantry, navigations, presented } = setUp();
     vantry.respond(ATTENDANT, { attendant: [MARIA, { codtec: '999' }] }).respond(PARAM, { content: '1' });
-    Object.assign(page, { userName: '000123 ', password: 's3cr3t-pw' });
+    page.userName.set('000123 ');
+    page.password.set('s3cr3t-pw');
     await page.logar();
 
     expect(vantry.calls(ATTENDANT).map((r) => r.options?.body)).toEqual([
@@ -77,8 +86,6 @@ describe('the attendant sign-in', () => {
       Quiosque: false,
     });
     expect(JSON.stringify(store)).not.toContain('s3cr3t-pw');
-    // The screen is not emptied: a second try starts from what was typed.
-    expect([page.userName, page.password]).toEqual(['000123 ', 's3cr3t-pw']);
   });
 
   it.each([
@@ -87,7 +94,7 @@ describe('the attendant sign-in', () => {
   ])('signs in an attendant with %s under an empty name', async (_name, entry) => {
     const { page, vantry, navigations } = setUp();
     vantry.respond(ATTENDANT, { attendant: [entry] }).respond(PARAM, { content: 'Not found' });
-    page.userName = '000555';
+    page.userName.set('000555');
     await page.logar();
 
     expect(navigations).toEqual(['tabs']);
@@ -104,7 +111,8 @@ describe('the attendant sign-in', () => {
   ])('with %s, tells the attendant the user was not found and stores nothing', async (_name, answer) => {
     const { page, vantry, navigations, presented } = setUp();
     vantry.respond(ATTENDANT, answer).respond(PARAM, { content: '2' });
-    Object.assign(page, { userName: '000123', password: 'wrong' });
+    page.userName.set('000123');
+    page.password.set('wrong');
     await page.logar();
 
     expect(presented).toEqual([toast('Usuário não encontrado!')]);
@@ -140,7 +148,7 @@ describe('the attendant sign-in', () => {
     const { page, vantry, navigations, presented } = setUp();
     arrange(vantry);
     vantry.respond(PARAM, { content: '2' });
-    page.userName = '000123';
+    page.userName.set('000123');
     await page.logar();
 
     expect(presented).toEqual([toast('Erro ao realizar o login')]);
@@ -154,7 +162,7 @@ describe('the attendant sign-in', () => {
     const write = deferred<void>();
     const writes = gateWrites((key) => (key === 'Attendant' ? write.promise : undefined));
     vantry.respond(ATTENDANT, { attendant: [MARIA] }).respond(PARAM, { content: '1' });
-    page.userName = '000123';
+    page.userName.set('000123');
     const signingIn = page.logar();
 
     await vi.waitFor(() => expect(writes).toHaveBeenCalledWith('Attendant', expect.anything()));
@@ -178,7 +186,7 @@ describe('the kiosk setting at attendant sign-in', () => {
     const { page, vantry, kioskHandled } = setUp();
     const writes = gateWrites(() => undefined);
     vantry.respond(ATTENDANT, { attendant: [MARIA] }).respond(PARAM, answer);
-    page.userName = '000123';
+    page.userName.set('000123');
     await page.logar();
     await kioskHandled();
 
@@ -196,7 +204,7 @@ describe('the kiosk setting at attendant sign-in', () => {
     const answers = [deferred(), deferred()];
     let next = 0;
     vantry.respond(ATTENDANT, { attendant: [MARIA] }).respond(PARAM, () => answers[next++].promise);
-    page.userName = '000123';
+    page.userName.set('000123');
 
     await page.logar();
     expect(navigations).toEqual(['tabs']);
@@ -215,13 +223,19 @@ describe('the kiosk setting at attendant sign-in', () => {
 });
 
 describe('the attendant sign-in screen', () => {
-  it('masks the password at first and flips it on each touch of the eye', () => {
-    const { page } = setUp();
-    expect(page.isTextFieldType).toBe(false);
-    page.managePwd();
-    expect(page.isTextFieldType).toBe(true);
-    page.managePwd();
-    expect(page.isTextFieldType).toBe(false);
+  it('masks the password at first and flips it on each touch of the eye', async () => {
+    const { page, fixture } = setUp();
+    await fixture.whenStable();
+    expect(page.isTextFieldType()).toBe(false);
+    expect(shownFields(fixture, []).passwordMasked).toBe(true);
+    touchEye(fixture);
+    await fixture.whenStable();
+    expect(page.isTextFieldType()).toBe(true);
+    expect(shownFields(fixture, []).passwordMasked).toBe(false);
+    touchEye(fixture);
+    await fixture.whenStable();
+    expect(page.isTextFieldType()).toBe(false);
+    expect(shownFields(fixture, []).passwordMasked).toBe(true);
   });
 
   it('looks up its placeholders in the current language each time it is entered', async () => {
@@ -233,5 +247,82 @@ describe('the attendant sign-in screen', () => {
     await firstValueFrom(translate.use('pt'));
     page.ionViewWillEnter();
     await vi.waitFor(() => expect(page.translatedtext()).toEqual({ USER: 'Usuário', PASSWORD: 'Senha' }));
+  });
+});
+
+describe('the attendant sign-in fields, on a device passed from hand to hand', () => {
+  const FIELDS = ['userName', 'password'];
+  const BLANK = { userName: '', password: '', passwordMasked: true };
+  const CARLOS = { codtec: '000790', nomtec: 'Carlos Dias', cemail: '', cautoexit: '1' };
+  type Screen = ReturnType<typeof setUp>;
+
+  /** An attendant types a code and a password and shows the password. */
+  async function typeAndReveal({ fixture }: Screen): Promise<void> {
+    // The fields show their first values once the screen has settled; only then can one type.
+    await fixture.whenStable();
+    typeInto(fixture, 'userName', '000790');
+    typeInto(fixture, 'password', '1234');
+    touchEye(fixture);
+    await fixture.whenStable();
+  }
+
+  it('are emptied, the password masked, by a successful sign-in, before the tab shell opens over them', async () => {
+    const screen = setUp();
+    const { page, fixture, vantry, nav } = screen;
+    vantry.respond(ATTENDANT, { attendant: [CARLOS] }).respond(PARAM, { content: '2' });
+    await typeAndReveal(screen);
+    expect(shownFields(fixture, FIELDS)).toEqual({ userName: '000790', password: '1234', passwordMasked: false });
+
+    await page.logar();
+    await settle();
+    expect(nav.root).toEqual(['tabs']);
+    expect(vantry.calls(ATTENDANT).map((r) => r.options?.body)).toEqual([{ cAttendant: '000790', cPswd: '1234' }]);
+    expect(shownFields(fixture, FIELDS)).toEqual(BLANK);
+    expect([page.userName(), page.password(), page.isTextFieldType()]).toEqual([undefined, undefined, false]);
+  });
+
+  it.each<[string, (screen: Screen) => Promise<void>]>([
+    ['a code and password typed and shown, never sent', typeAndReveal],
+    [
+      'a failed sign-in',
+      async (screen) => {
+        screen.vantry.respond(ATTENDANT, { attendant: [] });
+        await typeAndReveal(screen);
+        await screen.page.logar();
+      },
+    ],
+  ])('start empty, the password masked, on the next visit after %s', async (_case, lastVisit) => {
+    const screen = setUp();
+    await lastVisit(screen);
+    expect(shownFields(screen.fixture, FIELDS)).not.toEqual(BLANK);
+
+    screen.page.ionViewDidLeave();
+    screen.page.ionViewWillEnter();
+    await screen.fixture.whenStable();
+    expect(shownFields(screen.fixture, FIELDS)).toEqual(BLANK);
+  });
+
+  it.each<[string, unknown]>([
+    ['the attendant is not found', { attendant: [] }],
+    [
+      'the check fails',
+      () => Promise.reject(new PlatformError('The platform server could not be reached', 0, undefined)),
+    ],
+  ])('keep what was typed, the eye as it was, when %s, and the next try sends it again', async (_case, answer) => {
+    const screen = setUp();
+    const { page, fixture, vantry, presented, navigations } = screen;
+    vantry.respond(ATTENDANT, answer);
+    await typeAndReveal(screen);
+    await page.logar();
+    await fixture.whenStable();
+
+    expect(presented).toHaveLength(1);
+    expect(shownFields(fixture, FIELDS)).toEqual({ userName: '000790', password: '1234', passwordMasked: false });
+    await page.logar();
+    expect(vantry.calls(ATTENDANT).map((r) => r.options?.body)).toEqual([
+      { cAttendant: '000790', cPswd: '1234' },
+      { cAttendant: '000790', cPswd: '1234' },
+    ]);
+    expect(navigations).toEqual([]);
   });
 });

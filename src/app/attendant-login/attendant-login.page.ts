@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -8,7 +8,6 @@ import {
   IonList,
   IonTitle,
   IonToolbar,
-  NavController,
   ViewDidLeave,
   ViewWillEnter,
 } from '@ionic/angular';
@@ -22,13 +21,19 @@ import { GlobalStore } from '../services/storage/global-store';
 import { AttendantRecord } from '../services/storage/storage.models';
 import { StorageService } from '../services/storage/storage.service';
 import { CredentialFieldsComponent, SIGN_IN_PLACEHOLDER_KEYS } from '../shared/credential-fields.component';
+import { AttendantHandOver } from '../shared/hand-over';
 import { SignInToast } from '../shared/sign-in-toast';
 
 // Fixed Portuguese texts, the same in every language.
 export const ATTENDANT_NOT_FOUND = 'Usuário não encontrado!';
 export const ATTENDANT_LOGIN_ERROR = 'Erro ao realizar o login';
 
-/** Attendant sign-in on a device that the administrator has signed in to the platform. */
+/**
+ * Attendant sign-in on a device that the administrator has signed in to the platform. The device
+ * passes from hand to hand: what one attendant typed is gone once that attendant is in, and every
+ * visit starts with empty fields and the password masked. Within one visit a failed attempt keeps
+ * what was typed, for the next try.
+ */
 @Component({
   selector: 'app-attendant-login',
   templateUrl: 'attendant-login.page.html',
@@ -49,21 +54,25 @@ export const ATTENDANT_LOGIN_ERROR = 'Erro ao realizar o login';
 export class AttendantLoginPage implements ViewWillEnter, ViewDidLeave {
   private readonly _loginService = inject(LoginService);
   private readonly _storageService = inject(StorageService);
-  private readonly _nav = inject(NavController);
+  private readonly _handOver = inject(AttendantHandOver);
   private readonly _toast = inject(SignInToast);
+  private readonly _cdr = inject(ChangeDetectorRef);
   private _db: GlobalStore | null = null;
 
   /** The attendant code as typed: a trailing blank is part of it, and so it is sent and stored. */
-  userName?: string;
+  readonly userName = signal<string | undefined>(undefined);
   /** Only ever sent with the attendant check; never written anywhere. */
-  password?: string;
+  readonly password = signal<string | undefined>(undefined);
   /** The password is shown in plain text while true. */
-  isTextFieldType = false;
+  readonly isTextFieldType = signal(false);
 
   private readonly _texts = new ScreenTexts(SIGN_IN_PLACEHOLDER_KEYS);
   readonly translatedtext = this._texts.table;
 
   ionViewWillEnter(): void {
+    // The screen object may have outlived its last visit on the stack; whoever holds the device
+    // now starts afresh.
+    this._emptyFields();
     void this._texts.enter();
   }
 
@@ -72,7 +81,7 @@ export class AttendantLoginPage implements ViewWillEnter, ViewDidLeave {
   }
 
   managePwd(): void {
-    this.isTextFieldType = !this.isTextFieldType;
+    this.isTextFieldType.update((shown) => !shown);
   }
 
   newDatabase(): GlobalStore {
@@ -86,11 +95,11 @@ export class AttendantLoginPage implements ViewWillEnter, ViewDidLeave {
    */
   async logar(): Promise<void> {
     const db = this.newDatabase();
-    const user = this.userName;
+    const user = this.userName();
 
     let answer: AttendantAnswer | undefined;
     try {
-      answer = await this._loginService.getAttendant(user, this.password);
+      answer = await this._loginService.getAttendant(user, this.password());
     } catch {
       await this.showErrorToast(ATTENDANT_LOGIN_ERROR);
       return;
@@ -112,11 +121,21 @@ export class AttendantLoginPage implements ViewWillEnter, ViewDidLeave {
     // Nothing reads it back, so a failed write is not worth troubling the attendant with.
     db.set('LastLogged', user ?? '').catch(() => undefined);
     void this._recordKioskMode(db);
-    await this._nav.navigateForward('tabs');
+    this._emptyFields();
+    await this._handOver.openTabs();
   }
 
   showErrorToast(message: string): Promise<void> {
     return this._toast.showError(message);
+  }
+
+  private _emptyFields(): void {
+    this.userName.set(undefined);
+    this.password.set(undefined);
+    this.isTextFieldType.set(false);
+    // Shown at once: a screen left for the next one is detached from change detection and
+    // would keep showing, hidden on the stack, what was typed.
+    this._cdr.detectChanges();
   }
 
   /**

@@ -1,19 +1,25 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
+import { registerIconsForRendering, settle } from '../../testing/fake-overlays';
 import { provideScreenFakes, screenFakes } from '../../testing/fixtures';
 import { Deferred, FakeVantryService, deferred } from '../../testing/fake-vantry';
+import { renderSignInScreen, shownFields, typeInto } from '../../testing/sign-in-fields';
 import { PlatformError, PlatformParam } from '../platform-client/vantry.service';
 import { LoginPage } from './login.page';
 
+/** The screen on its first visit. */
 function setUp() {
   const fakes = screenFakes();
   const { vantry, toasts: toastCtrl, nav } = fakes;
   TestBed.configureTestingModule({ providers: provideScreenFakes(fakes) });
-  const page = TestBed.runInInjectionContext(() => new LoginPage());
+  const { fixture, page } = renderSignInScreen(LoginPage, nav);
+  page.ionViewWillEnter();
   return {
     page,
+    fixture,
+    nav,
     vantry,
     toasts: toastCtrl.created,
     presented: toastCtrl.presented,
@@ -21,6 +27,8 @@ function setUp() {
     translate: TestBed.inject(TranslateService),
   };
 }
+
+beforeAll(registerIconsForRendering);
 
 const FAILURE_TOAST = { message: 'Falha ao realizar o login', color: 'danger', position: 'top', duration: 5000 };
 const param = (key: string, value: string): PlatformParam => ({ key, value });
@@ -66,11 +74,13 @@ describe('the administrator sign-in', () => {
     ['untouched fields, as no value', {}],
   ])('signs in with the %s', async (_name, fields) => {
     const { page, vantry } = setUp();
-    Object.assign(page, fields);
+    const { userName, password, alias } = fields as Partial<Record<'userName' | 'password' | 'alias', string>>;
+    page.userName.set(userName);
+    page.password.set(password);
+    page.alias.set(alias);
     vantry.respond('SIGNIN', {}).respond('PARAMS', []);
     await page.logar();
 
-    const { userName, password, alias } = fields as Partial<LoginPage>;
     expect(vantry.calls('SIGNIN').map((r) => r.args)).toEqual([[userName, password, alias, true]]);
   });
 
@@ -88,15 +98,16 @@ describe('the administrator sign-in', () => {
       (v: FakeVantryService) => v.respond('SIGNIN', {}).respond('PARAMS', () => Promise.reject(refusal())),
     ],
   ])('when %s, shows the failure at the top and stays with the fields as they were', async (_name, arrange) => {
-    const { page, vantry, navigations, presented } = setUp();
+    const { page, fixture, vantry, navigations, presented } = setUp();
     arrange(vantry);
-    Object.assign(page, { userName: 'gestor', password: 'wrong', alias: 'DEMO' });
+    await typeAdministrator(fixture, 'wrong');
     await page.logar();
+    await fixture.whenStable();
 
     expect(presented).toEqual([FAILURE_TOAST]);
     expect(navigations).toEqual([]);
     expect(vantry.defaultHeaders).toBeNull();
-    expect([page.userName, page.password, page.alias]).toEqual(['gestor', 'wrong', 'DEMO']);
+    expect(shownFields(fixture, FIELDS)).toEqual({ ...TYPED, password: 'wrong' });
   });
 
   it('lets every press sign in again, and every success moves on', async () => {
@@ -125,6 +136,47 @@ describe('the administrator sign-in', () => {
     await vi.waitFor(() => expect(page.translatedtext()).toEqual({ USER: 'Usuário', PASSWORD: 'Senha' }));
   });
 });
+
+describe('the administrator sign-in fields, on a device that attendants get next', () => {
+  it('are emptied by a successful sign-in, even once the screen waits hidden on the stack', async () => {
+    const { page, fixture, nav, vantry } = setUp();
+    vantry.respond('SIGNIN', {}).respond('PARAMS', [param('EMPRESA', '01'), param('FILIAL', '02')]);
+    await typeAdministrator(fixture);
+
+    await page.logar();
+    await settle();
+    expect(nav.forward).toEqual(['attendant-login']);
+    expect(vantry.calls('SIGNIN').map((r) => r.args)).toEqual([['gestor', 'demo1234', 'DEMO', true]]);
+    expect(shownFields(fixture, FIELDS)).toEqual(BLANK);
+  });
+
+  it('start empty on the next visit after what was typed there, sent or not', async () => {
+    const { page, fixture, vantry } = setUp();
+    vantry.respond('SIGNIN', () => refusal());
+    await typeAdministrator(fixture);
+    await page.logar();
+    await typeAdministrator(fixture);
+
+    page.ionViewDidLeave();
+    page.ionViewWillEnter();
+    await fixture.whenStable();
+    expect(shownFields(fixture, FIELDS)).toEqual(BLANK);
+    expect([page.userName(), page.password(), page.alias()]).toEqual([undefined, undefined, undefined]);
+  });
+});
+
+const FIELDS = ['userName', 'password', 'alias'];
+const TYPED = { userName: 'gestor', password: 'demo1234', alias: 'DEMO', passwordMasked: true };
+const BLANK = { userName: '', password: '', alias: '', passwordMasked: true };
+
+/** The administrator types user, password and alias, once the screen has settled. */
+async function typeAdministrator(fixture: ComponentFixture<unknown>, password = TYPED.password): Promise<void> {
+  await fixture.whenStable();
+  typeInto(fixture, 'userName', TYPED.userName);
+  typeInto(fixture, 'password', password);
+  typeInto(fixture, 'alias', TYPED.alias);
+  await fixture.whenStable();
+}
 
 function refusal(): PlatformError {
   return new PlatformError('The platform answered 401', 401, { error: 'invalid credentials' });

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -23,7 +23,12 @@ import { SignInToast } from '../shared/sign-in-toast';
 /** The one message of this screen, in Portuguese whatever the language: the kind of failure is not told apart. */
 export const LOGIN_FAILED = 'Falha ao realizar o login';
 
-/** Administrator sign-in: signs the device in to the platform for the customer's installation. */
+/**
+ * Administrator sign-in: signs the device in to the platform for the customer's installation.
+ * The platform password must not wait on the stack for the attendants who get the device next:
+ * a successful sign-in empties the fields, and every visit starts with them empty. Within one
+ * visit a failed attempt keeps what was typed.
+ */
 @Component({
   selector: 'app-login',
   templateUrl: 'login.page.html',
@@ -46,16 +51,18 @@ export class LoginPage implements ViewWillEnter, ViewDidLeave {
   private readonly _vantry = inject(VantryService);
   private readonly _nav = inject(NavController);
   private readonly _toast = inject(SignInToast);
+  private readonly _cdr = inject(ChangeDetectorRef);
 
   // Sent exactly as they stand: what the platform makes of an empty or absent value is its own affair.
-  userName?: string;
-  password?: string;
-  alias?: string;
+  readonly userName = signal<string | undefined>(undefined);
+  readonly password = signal<string | undefined>(undefined);
+  readonly alias = signal<string | undefined>(undefined);
 
   private readonly _texts = new ScreenTexts(SIGN_IN_PLACEHOLDER_KEYS);
   readonly translatedtext = this._texts.table;
 
   ionViewWillEnter(): void {
+    this._emptyFields();
     void this._texts.enter();
   }
 
@@ -69,7 +76,7 @@ export class LoginPage implements ViewWillEnter, ViewDidLeave {
    */
   async logar(): Promise<void> {
     try {
-      await this._loginService.getLogin(this.userName, this.password, this.alias);
+      await this._loginService.getLogin(this.userName(), this.password(), this.alias());
       // A failure to read the parameters counts as a failed sign-in: going on would leave the
       // attendant screens talking to the back end without knowing the tenant.
       this._setTenant(await this._vantry.getParams());
@@ -77,7 +84,17 @@ export class LoginPage implements ViewWillEnter, ViewDidLeave {
       await this._toast.showError(LOGIN_FAILED);
       return;
     }
+    this._emptyFields();
     await this._nav.navigateForward('attendant-login');
+  }
+
+  private _emptyFields(): void {
+    this.userName.set(undefined);
+    this.password.set(undefined);
+    this.alias.set(undefined);
+    // Shown at once: a screen left for the next one is detached from change detection and
+    // would keep showing, hidden on the stack, what was typed.
+    this._cdr.detectChanges();
   }
 
   private _setTenant(params: PlatformParam[] | undefined): void {

@@ -359,7 +359,7 @@ describe('check-in capture: the send', () => {
     await settle();
     expect(s.modals.dismissCalls).toEqual([{ dismissed: true }]);
     expect(alertsAtClose).toEqual([0]);
-    expect(s.nav.forward).toEqual([]);
+    expect(s.nav.root).toEqual([]);
   });
 
   it.each([
@@ -526,7 +526,7 @@ describe('check-in capture: kiosk mode', () => {
     for (const key of ['Attendant', 'LastLogged', 'Quiosque', 'contact'] as const) {
       expect(await store.get(key)).toBeNull();
     }
-    expect(s.nav.forward).toEqual(['attendant-login']);
+    expect(s.nav.root).toEqual(['attendant-login']);
     // The alert and the capture screen stay on top of the attendant sign-in until "Ok".
     expect(s.alerts.last().showing).toBe(true);
     expect(s.modals.dismissCalls).toEqual([]);
@@ -539,14 +539,14 @@ describe('check-in capture: kiosk mode', () => {
     const s = await setup({ kiosk: { content: 'Not found' }, quiosque: true });
     await sendOnce(s);
     expect(await s.storage.createGlobalStorage().get('Attendant')).toEqual(MARIA);
-    expect(s.nav.forward).toEqual([]);
+    expect(s.nav.root).toEqual([]);
   });
 
   it('does not move on when the store cannot be emptied', async () => {
     const s = await setup({ kiosk: { content: '2' } });
     vi.spyOn(s.storage, 'clearGlobalStorage').mockRejectedValue(new Error('QuotaExceededError'));
     await sendOnce(s);
-    expect(s.nav.forward).toEqual([]);
+    expect(s.nav.root).toEqual([]);
   });
 
   it.each([
@@ -557,14 +557,42 @@ describe('check-in capture: kiosk mode', () => {
     const answer = deferred();
     const s = await setup({ kiosk: answer, quiosque });
     await sendOnce(s);
-    expect(s.nav.forward).toEqual(expected);
+    expect(s.nav.root).toEqual(expected);
     expect((await s.storage.createGlobalStorage().get('Attendant')) === null).toBe(expected.length > 0);
   });
 
   it('lets the parameter answer decide once it has come, whatever the sign-in stored', async () => {
     const s = await setup({ kiosk: { content: '1' }, quiosque: true });
     await sendOnce(s);
-    expect(s.nav.forward).toEqual([]);
+    expect(s.nav.root).toEqual([]);
+  });
+
+  // The answer decides when there is one; a failed request is no answer, and the flag that the
+  // attendant sign-in stored decides then.
+  const TWO = { content: '2' };
+  const ONE = { content: '1' };
+  const NOT_FOUND = { content: 'Not found' };
+  const FAILED = new PlatformError('The platform answered 500', 500, { errorMessage: 'Falha' });
+  const STORED = { true: true, false: false, absent: null } as const;
+  it.each<[string, keyof typeof STORED, 'signs out' | 'stays', unknown]>([
+    ['"2"', 'true', 'signs out', TWO],
+    ['"2"', 'false', 'signs out', TWO],
+    ['"2"', 'absent', 'signs out', TWO],
+    ['"1"', 'true', 'stays', ONE],
+    ['"1"', 'false', 'stays', ONE],
+    ['"1"', 'absent', 'stays', ONE],
+    ['"Not found"', 'true', 'stays', NOT_FOUND],
+    ['"Not found"', 'false', 'stays', NOT_FOUND],
+    ['"Not found"', 'absent', 'stays', NOT_FOUND],
+    ['a failure', 'true', 'signs out', FAILED],
+    ['a failure', 'false', 'stays', FAILED],
+    ['a failure', 'absent', 'stays', FAILED],
+  ])('with the answer %s and "Quiosque" %s, the attendant %s', async (_answer, stored, outcome, kiosk) => {
+    const s = await setup({ kiosk, quiosque: STORED[stored] });
+    await sendOnce(s);
+    const signedOut = outcome === 'signs out';
+    expect(s.nav.root).toEqual(signedOut ? ['attendant-login'] : []);
+    expect(await s.storage.createGlobalStorage().get('Attendant')).toEqual(signedOut ? null : MARIA);
   });
 });
 

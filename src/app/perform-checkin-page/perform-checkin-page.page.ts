@@ -12,7 +12,6 @@ import {
   IonIcon,
   IonTextarea,
   ModalController,
-  NavController,
   ViewDidEnter,
   ViewWillEnter,
 } from '@ionic/angular';
@@ -30,6 +29,7 @@ import {
 } from '../services/checkin/checkin.models';
 import { GlobalStore } from '../services/storage/global-store';
 import { StorageService } from '../services/storage/storage.service';
+import { AttendantHandOver } from '../shared/hand-over';
 import { IosAlerts } from '../shared/ios-alerts';
 import { ModalHeaderComponent, dismissModal } from '../shared/modal-header.component';
 
@@ -76,7 +76,7 @@ const TEXT_KEYS = {
 export class PerformCheckinPagePage implements ViewWillEnter, ViewDidEnter, OnDestroy {
   private readonly _modal = inject(ModalController);
   private readonly _alerts = inject(IosAlerts);
-  private readonly _nav = inject(NavController);
+  private readonly _handOver = inject(AttendantHandOver);
   private readonly _sendService = inject(CheckinSendService);
   private readonly _storageService = inject(StorageService);
   private readonly _camera = inject(CameraService);
@@ -222,12 +222,8 @@ export class PerformCheckinPagePage implements ViewWillEnter, ViewDidEnter, OnDe
     // hidden from assistive technology, which then cannot find the attendant sign-in.
     void alert.onDidDismiss().then(() => this.dismissModal());
     if (!(await submission.isKioskMode())) return;
-    try {
-      await this._storageService.clearGlobalStorage();
-    } catch {
-      return;
-    }
-    await this._nav.navigateForward('attendant-login');
+    // A store that cannot be emptied keeps the attendant signed in, and so on this screen.
+    await this._handOver.signOut().catch(() => undefined);
   }
 
   private async _showError(message: string): Promise<void> {

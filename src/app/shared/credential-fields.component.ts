@@ -10,7 +10,9 @@ export const SIGN_IN_PLACEHOLDER_KEYS = {
 
 /**
  * The user and password fields of a sign-in screen, as items of the screen's list. What was
- * typed stays until the user changes it, also after a failed sign-in.
+ * typed stays until the user or the screen changes it, also after a failed sign-in. The browser
+ * is asked not to remember or offer what was typed: on a shared device the next person would be
+ * handed the previous one's code and password.
  */
 @Component({
   selector: 'app-credential-fields',

@@ -82,9 +82,9 @@ export class CheckinSubmission {
   }
 
   /**
-   * Kiosk mode as the back end tells it. Until its answer has come, the flag that the attendant
-   * sign-in stored decides: a device in kiosk mode must not stay signed in for the next person
-   * just because the parameter request was slow.
+   * Kiosk mode as the back end tells it. Until its answer has come, and when the request failed,
+   * the flag that the attendant sign-in stored decides: a device in kiosk mode must not stay
+   * signed in for the next person just because the parameter request was slow or the line bad.
    */
   async isKioskMode(): Promise<boolean> {
     if (this._kioskAnswered) return this.quiosque;
@@ -141,8 +141,7 @@ export class CheckinSubmission {
         this._kioskAnswered = true;
       },
       () => {
-        this.quiosque = false;
-        this._kioskAnswered = true;
+        // A failure says nothing about the device: the stored flag goes on deciding.
       },
     );
   }

@@ -140,3 +140,17 @@ test.describe('the attendant sign-in', () => {
     await expect(password).toHaveValue('1234');
   });
 });
+
+test.describe("the keyboard's Enter key on the last field", () => {
+  test('signs the device in from the alias, then the attendant from the password', async ({ page }) => {
+    const admin = await administratorScreen(page);
+    await fillAdministrator(admin, ADMIN.user, ADMIN.password, 'DEMO');
+    await admin.locator('ion-input[name="alias"] input').press('Enter');
+    await expect(page).toHaveURL(/\/attendant-login$/);
+
+    const attendant = page.locator('app-attendant-login').last();
+    await fillAttendant(attendant, '000123', ATTENDANT_PASSWORD);
+    await attendant.locator('ion-input[name="password"] input').press('Enter');
+    await expect(page).toHaveURL(/\/tabs\/checkin$/);
+  });
+});

@@ -36,7 +36,7 @@ function start(options: { attendant?: unknown; initFails?: boolean; readFails?: 
     providers: [
       provideTranslateService({ loader: { provide: TranslateLoader, useValue: { getTranslation: () => of({}) } } }),
       { provide: Platform, useValue: { ready: async () => (log.push('ready'), 'dom') } },
-      { provide: NavController, useValue: { navigateForward: async (url: string) => (log.push(`go ${url}`), true) } },
+      { provide: NavController, useValue: { navigateRoot: async (url: string) => (log.push(`go ${url}`), true) } },
       { provide: DeviceInfo, useValue: { getLanguageCode: async () => (log.push('language asked'), 'pt-BR') } },
       { provide: DeviceChrome, useValue: { prepare: async () => void log.push('chrome') } },
       { provide: VantryService, useValue: vantry },

@@ -80,8 +80,9 @@ export class AppComponent {
     // platform session cannot reach the back end, though, so its administrator signs in first.
     const signedIn = attendant !== null && attendant !== undefined && this._vantry.hasSession();
     // Without animation, since the launch screen already shows the administrator sign-in: sliding
-    // in a copy of it would only flicker.
-    await this._nav.navigateForward(signedIn ? 'tabs' : 'login', { animated: false });
+    // in a copy of it would only flicker. The launch screen goes from the stack, so that the back
+    // button from the first screen leaves the app instead of showing it again.
+    await this._nav.navigateRoot(signedIn ? 'tabs' : 'login', { animated: false });
     return true;
   }
 

@@ -17,7 +17,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { ScreenTexts } from '../i18n/screen-texts';
 import { PlatformParam, VantryService } from '../platform-client/vantry.service';
 import { LoginService } from '../services/login/login.service';
-import { CredentialFieldsComponent, SIGN_IN_PLACEHOLDER_KEYS } from '../shared/credential-fields.component';
+import { CredentialFieldsComponent, SIGN_IN_PLACEHOLDER_KEYS, isSubmitKey } from '../shared/credential-fields.component';
 import { SignInToast } from '../shared/sign-in-toast';
 
 /** The one message of this screen, in Portuguese whatever the language: the kind of failure is not told apart. */
@@ -95,6 +95,11 @@ export class LoginPage implements ViewWillEnter, ViewDidLeave {
     // Shown at once: a screen left for the next one is detached from change detection and
     // would keep showing, hidden on the stack, what was typed.
     this._cdr.detectChanges();
+  }
+
+  /** The keyboard's Enter/Go key on the last field signs in, as the button does. */
+  protected enterOnAlias(event: Event): void {
+    if (isSubmitKey(event)) void this.logar();
   }
 
   private _setTenant(params: PlatformParam[] | undefined): void {

@@ -31,4 +31,19 @@ export class CredentialFieldsComponent {
   readonly revealed = input(false);
   /** A touch of the eye; the screen decides what it shows. */
   readonly eye = output<void>();
+  /** The keyboard's Enter/Go key on the password field, for a screen whose last field it is. */
+  readonly passwordEntered = output<void>();
+
+  protected enterOnPassword(event: Event): void {
+    if (isSubmitKey(event)) this.passwordEntered.emit();
+  }
+}
+
+/**
+ * One press of Enter/Go. A key held down repeats, and each repeat would be another sign-in; a
+ * key that ends an input method's composition only confirms the composed text.
+ */
+export function isSubmitKey(event: Event): boolean {
+  const key = event as KeyboardEvent;
+  return !key.repeat && !key.isComposing;
 }

@@ -18,8 +18,11 @@ declare module 'autocannon' {
       connections?: number;
       /** Requests to send in all; the run ends when they are answered. */
       amount?: number;
+      /** Seconds to run, when no amount is given. */
+      duration?: number;
       /** Seconds to wait for an answer. */
       timeout?: number;
+      headers?: Record<string, string>;
       requests?: Request[];
     }
 
@@ -44,6 +47,7 @@ declare module 'autocannon' {
     }
 
     interface Instance extends EventEmitter, PromiseLike<Result> {
+      stop(): void;
       on(event: 'response', listener: (client: unknown, status: number, bytes: number, ms: number) => void): this;
     }
   }

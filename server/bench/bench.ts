@@ -4,7 +4,11 @@
  * send a JSON of the same size). Each server runs in its own child process so
  * that its memory figure is its own; this process only drives the load.
  *
- *   npm run bench:server                 (BENCH_CHECKINS=40 BENCH_READS=2000 by default)
+ * The storm sends many large check-ins at the same moment while a second
+ * process keeps asking for a cheap page, to show the server's peak memory and
+ * how long the cheap answer waits meanwhile.
+ *
+ *   npm run bench:server        (BENCH_CHECKINS=40 BENCH_READS=2000 BENCH_STORM=50 by default)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -18,6 +22,7 @@ import { importData } from '../src/import/importer';
 import { addDays } from '../src/lib/dates';
 
 const CHECKINS = Number(process.env.BENCH_CHECKINS || 40);
+const STORM_UPLOADS = Number(process.env.BENCH_STORM || 50);
 const READS = Number(process.env.BENCH_READS || 2000);
 const CHECKIN_CONCURRENCY = 4;
 const READ_CONCURRENCY = 16;
@@ -38,20 +43,38 @@ interface Ready {
 
 // ---------------------------------------------------------------- servers
 
-async function serve(role: Role): Promise<void> {
+/**
+ * The peak resident memory since the last reset. Linux keeps the true high
+ * water mark (VmHWM), which a sampler would miss while a parse holds the event
+ * loop; elsewhere a 10 ms sampler stands in for it.
+ */
+function peakMemory(): { reset(): void; read(): number } {
+  const hwm = () => Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1]) * 1024;
+  try {
+    fs.writeFileSync('/proc/self/clear_refs', '5');
+    if (hwm() > 0) return { reset: () => fs.writeFileSync('/proc/self/clear_refs', '5'), read: hwm };
+  } catch {
+    // not Linux, or no access to the process's own counters
+  }
   let peak = 0;
   const sample = () => (peak = Math.max(peak, process.memoryUsage().rss));
-  const sampler = setInterval(sample, 10);
+  setInterval(sample, 10).unref();
+  return {
+    reset: () => (peak = process.memoryUsage().rss),
+    read: () => (sample(), peak),
+  };
+}
+
+async function serve(role: Role): Promise<void> {
+  const memory = peakMemory();
   process.on('message', (msg: { type: string }) => {
     if (msg.type === 'reset') {
       global.gc?.();
-      peak = process.memoryUsage().rss;
+      memory.reset();
       process.send!({ type: 'reset-done' });
     } else if (msg.type === 'peak') {
-      sample();
-      process.send!({ type: 'peak', rss: peak });
+      process.send!({ type: 'peak', rss: memory.read() });
     } else if (msg.type === 'stop') {
-      clearInterval(sampler);
       process.exit(0);
     }
   });
@@ -63,7 +86,10 @@ async function serve(role: Role): Promise<void> {
     process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
     const app = await buildApp({ dataDir, demo: false, appDir: null, logger: false });
     await app.ready();
-    const ids = Array.from({ length: CHECKINS + CHECKIN_WARMUP }, (_, i) => `B${String(i).padStart(6, '0')}`);
+    const ids = Array.from(
+      { length: Math.max(CHECKINS + CHECKIN_WARMUP, STORM_UPLOADS) },
+      (_, i) => `B${String(i).padStart(6, '0')}`,
+    );
     // One attendant: the upload target appointments on one day, and a
     // month of four appointments a day for the history read.
     importData(app.db, {
@@ -112,6 +138,11 @@ async function serve(role: Role): Promise<void> {
       method: 'POST',
       url: '/api/auth/signin',
       payload: { user: 'bench', password: 'bench-password', alias: 'BENCH' },
+    });
+    process.on('message', (msg: { type: string }) => {
+      if (msg.type !== 'stored') return;
+      const { n } = app.db.prepare('SELECT COUNT(*) AS n FROM checkins').get() as { n: number };
+      process.send!({ type: 'stored', n });
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as { port: number }).port;
@@ -256,6 +287,100 @@ async function load(
   };
 }
 
+/**
+ * The cheap GET asked over and over from a process of its own, so that its
+ * waits are the server's and not those of the process sending the storm.
+ */
+async function probe(url: string, headers: Record<string, string>): Promise<void> {
+  const latencies: number[] = [];
+  let failures = 0;
+  const run = autocannon({ url, connections: 1, duration: 3600, headers });
+  run.on('response', (_client, status, _bytes, ms) => {
+    latencies.push(ms);
+    if (status !== 200) failures++;
+  });
+  process.on('message', () => run.stop());
+  process.send!({ type: 'probing' });
+  await run;
+  latencies.sort((a, b) => a - b);
+  process.send!({
+    type: 'probed',
+    count: latencies.length,
+    failures,
+    worst: latencies.at(-1) ?? 0,
+    p99: percentile(latencies, 99),
+  });
+  process.exit(0);
+}
+
+interface StormFigures {
+  uploads: number;
+  answers: Record<string, number>;
+  acknowledged: number;
+  stored: number;
+  peakRssMb: number;
+  getCount: number;
+  getFailures: number;
+  getWorstMs: number;
+  getP99Ms: number;
+  seconds: number;
+}
+
+async function storm(child: Child, auth: Record<string, string>, bodies: Buffer[]): Promise<StormFigures> {
+  const base = `http://127.0.0.1:${child.ready.port}`;
+  const prober = fork(
+    __filename,
+    ['--probe', `${base}/api/gateway/checkings/getStationsByDay?cAttendant=000001&cDate=${DAY}`, JSON.stringify(auth)],
+    {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
+  await new Promise((resolve) => prober.once('message', resolve));
+  await ask(child.proc, { type: 'reset' }, 'reset-done');
+
+  const answers: Record<string, number> = {};
+  let next = 0;
+  const started = performance.now();
+  const run = autocannon({
+    url: base,
+    connections: bodies.length,
+    amount: bodies.length,
+    timeout: 300,
+    requests: [
+      {
+        setupRequest: (request) => ({
+          ...request,
+          method: 'POST',
+          path: '/api/gateway/checkings/putCheckIn',
+          headers: { ...auth, 'content-type': 'application/json' },
+          body: bodies[next++],
+        }),
+      },
+    ],
+  });
+  run.on('response', (_client, status) => (answers[status] = (answers[status] ?? 0) + 1));
+  const result = await run;
+  const seconds = (performance.now() - started) / 1000;
+  if (result.errors) answers['no answer'] = result.errors;
+
+  const probed = await ask<{ count: number; failures: number; worst: number; p99: number }>(prober, {}, 'probed');
+  const { rss } = await ask<{ rss: number }>(child.proc, { type: 'peak' }, 'peak');
+  const { n } = await ask<{ n: number }>(child.proc, { type: 'stored' }, 'stored');
+  return {
+    uploads: bodies.length,
+    answers,
+    acknowledged: answers['200'] ?? 0,
+    stored: n,
+    peakRssMb: rss / 1024 / 1024,
+    getCount: probed.count,
+    getFailures: probed.failures,
+    getWorstMs: probed.worst,
+    getP99Ms: probed.p99,
+    seconds,
+  };
+}
+
 function jpegBase64(bytes: number): string {
   return Buffer.concat([
     Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
@@ -326,7 +451,7 @@ async function main(): Promise<void> {
   // A fresh server per measurement, so that each peak memory figure belongs
   // to that load alone.
   const results: Record<string, Figures> = {};
-  const measure = async (role: Role, run: (child: Child, auth: Record<string, string>) => Promise<Figures>) => {
+  const measure = async <T>(role: Role, run: (child: Child, auth: Record<string, string>) => Promise<T>) => {
     const child = await startChild(role);
     try {
       return await run(child, { authorization: `Bearer ${child.ready.token}`, tenantid: child.ready.tenant });
@@ -356,6 +481,11 @@ async function main(): Promise<void> {
     );
   }
 
+  const bodies = Array.from({ length: STORM_UPLOADS }, (_, i) =>
+    checkinBody(`B${String(i).padStart(6, '0')}`, photos, selfie),
+  );
+  const f = await measure('app', (child, auth) => storm(child, auth, bodies));
+
   const head = ['scenario'.padEnd(28), 'req'.padStart(5), 'conc'.padStart(5), 'req/s'.padStart(9), 'MB/s'.padStart(8)];
   head.push('p50 ms'.padStart(9), 'p99 ms'.padStart(9), 'peak RSS MB'.padStart(12));
   console.log(head.join(' '));
@@ -365,9 +495,30 @@ async function main(): Promise<void> {
   console.log(row('history 31 days (app)', results['read-app'], READ_CONCURRENCY));
   console.log(row('history (bare JSON route)', results['read-bare'], READ_CONCURRENCY));
   console.log(ratio('  ratio app / bare', results['read-app'], results['read-bare']));
+
+  const answers = Object.entries(f.answers)
+    .map(([status, count]) => `${count} x ${status}`)
+    .join(', ');
+  console.log('');
+  console.log(
+    `storm: ${f.uploads} check-ins of ${(sample.length / 1024 / 1024).toFixed(2)} MB sent at once, ` +
+      `a GET of the stations asked over and over meanwhile`,
+  );
+  console.log(`  answers               ${answers} (in ${f.seconds.toFixed(1)} s)`);
+  console.log(`  stored                ${f.stored} check-ins for ${f.acknowledged} acknowledged`);
+  console.log(`  peak RSS              ${f.peakRssMb.toFixed(0)} MB`);
+  console.log(
+    `  GET during the storm  worst ${f.getWorstMs.toFixed(0)} ms, p99 ${f.getP99Ms.toFixed(0)} ms ` +
+      `(${f.getCount} answered, ${f.getFailures} not 200)`,
+  );
 }
 
-if (process.argv[2] === '--serve') {
+if (process.argv[2] === '--probe') {
+  probe(process.argv[3], JSON.parse(process.argv[4]) as Record<string, string>).catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+} else if (process.argv[2] === '--serve') {
   serve(process.argv[3] as Role).catch((err) => {
     console.error(err);
     process.exit(1);

@@ -2,7 +2,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import { MSG } from './lib/errors';
 import { AJV_OPTIONS } from './lib/validation';
 import authPlugin, { type LimitOptions } from './plugins/auth';
+import bodiesPlugin from './plugins/bodies';
 import clockPlugin from './plugins/clock';
+import connectionsPlugin, { answerClientError } from './plugins/connections';
 import dbPlugin from './plugins/db';
 import demoPlugin from './plugins/demo';
 import errorHandlerPlugin from './plugins/error-handler';
@@ -37,13 +39,25 @@ export interface BuildOptions {
   failureLimit?: LimitOptions;
   /** The server's clock; tests move it to cross days and expire sessions. */
   now?: () => Date;
+  /** Time allowed for a whole request, body included: a large check-in over a slow line must fit. */
+  requestTimeoutMs?: number;
+  /** Time allowed for a request's headers. */
+  headersTimeoutMs?: number;
+  /** Large check-in bodies received and parsed at once; the others wait their turn. */
+  uploadSlots?: number;
+  /** How long a large check-in may wait for its turn before it is answered 503. */
+  uploadWaitMs?: number;
+  /** How long a close waits for requests under way before it cuts their connections. */
+  drainMs?: number;
 }
 
 /** Everything but the check-in upload is small; large bodies are refused early. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
-  const app = Fastify({
+  const requestTimeout = Math.round(opts.requestTimeoutMs ?? 120_000);
+  const headersTimeout = Math.min(Math.round(opts.headersTimeoutMs ?? 30_000), requestTimeout);
+  const app: FastifyInstance = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: DEFAULT_BODY_LIMIT,
     // Types are never coerced and unknown fields are refused, not dropped.
@@ -55,10 +69,24 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: opts.trustProxy ?? false,
     return503OnClosing: false,
+    requestTimeout,
+    // A connection silent for twice as long as a whole request may take is
+    // gone; by then an unfinished request has had its 408.
+    connectionTimeout: 2 * requestTimeout,
+    http: {
+      headersTimeout,
+      // Node looks for overdue requests only this often; a quarter of the
+      // header limit keeps each limit to within a quarter of its length.
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(headersTimeout / 4))),
+    },
+    // Called only once listening, when `app` is long assigned.
+    clientErrorHandler: (err, socket) => answerClientError(app.log, err, socket),
   });
 
   await app.register(clockPlugin, { now: opts.now });
+  await app.register(connectionsPlugin, { drainMs: opts.drainMs ?? 8_000 });
   await app.register(errorHandlerPlugin);
+  await app.register(bodiesPlugin, { uploadSlots: opts.uploadSlots ?? 6, uploadWaitMs: opts.uploadWaitMs ?? 30_000 });
   await app.register(dbPlugin, { dataDir: opts.dataDir });
   await app.register(authPlugin, {
     sessionTtlHours: opts.sessionTtlHours ?? 720,

@@ -15,6 +15,10 @@ export interface Settings {
   sessionTtlHours: number;
   trustProxy: boolean;
   logLevel: string;
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  uploadSlots: number;
+  uploadWaitMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -32,6 +36,12 @@ function positiveNumber(value: string | undefined, fallback: number, name: strin
   if (!Number.isFinite(n) || n <= 0) {
     throw new SettingsError(`${name} must be a positive number, not "${value}"`);
   }
+  return n;
+}
+
+function wholeNumber(value: string | undefined, fallback: number, name: string): number {
+  const n = positiveNumber(value, fallback, name);
+  if (!Number.isInteger(n)) throw new SettingsError(`${name} must be a whole number, not "${value}"`);
   return n;
 }
 
@@ -63,5 +73,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     sessionTtlHours: positiveNumber(env.SESSION_TTL_HOURS, 720, 'SESSION_TTL_HOURS'),
     trustProxy: flag(env.QUENBY_TRUST_PROXY, false, 'QUENBY_TRUST_PROXY'),
     logLevel: env.LOG_LEVEL || 'info',
+    requestTimeoutMs: positiveNumber(env.QUENBY_REQUEST_TIMEOUT_S, 120, 'QUENBY_REQUEST_TIMEOUT_S') * 1000,
+    headersTimeoutMs: positiveNumber(env.QUENBY_HEADERS_TIMEOUT_S, 30, 'QUENBY_HEADERS_TIMEOUT_S') * 1000,
+    uploadSlots: wholeNumber(env.QUENBY_UPLOAD_SLOTS, 6, 'QUENBY_UPLOAD_SLOTS'),
+    uploadWaitMs: positiveNumber(env.QUENBY_UPLOAD_WAIT_S, 30, 'QUENBY_UPLOAD_WAIT_S') * 1000,
   };
 }

@@ -34,6 +34,12 @@ async function main(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     sessionTtlHours: settings.sessionTtlHours,
     trustProxy: settings.trustProxy,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    headersTimeoutMs: settings.headersTimeoutMs,
+    uploadSlots: settings.uploadSlots,
+    uploadWaitMs: settings.uploadWaitMs,
+    // Uploads that stopped sending are cut with time to spare for closing the database.
+    drainMs: SHUTDOWN_GRACE_MS - 2_000,
     logger: {
       level: settings.logLevel,
       // Request logs carry method and URL only; headers (tokens) and bodies

@@ -120,7 +120,10 @@ test('/api/test and /api/params need a live token', async (t) => {
       assert.equal(res.statusCode, 401, `${url} with ${auth ?? 'nothing'}`);
       assert.equal(typeof res.json().errorMessage, 'string');
     }
-    assert.equal((await withToken(url, `Bearer ${token}`)).statusCode, 200, url);
+    // HTTP's scheme names are case-insensitive.
+    for (const scheme of ['Bearer', 'bearer', 'BEARER']) {
+      assert.equal((await withToken(url, `${scheme} ${token}`)).statusCode, 200, `${url} with ${scheme}`);
+    }
   }
   assert.deepEqual((await withToken('/api/params', `Bearer ${token}`)).json(), [
     { key: 'EMPRESA', value: '01' },

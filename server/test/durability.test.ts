@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { REPO_ROOT } from '../src/config';
@@ -153,6 +154,15 @@ test('check-ins answered with success survive a kill -9 mid-load, and the databa
     const ids = r.body.checkin.map((a: { idschedule: string }) => a.idschedule);
     assert.ok(!ids.includes(job.idschedule), `${job.idschedule} still pending after restart`);
   }
+  // An upload that stopped sending does not hold the shutdown past its grace period.
+  const stalled = net.connect(Number(new URL(server.base).port), '127.0.0.1');
+  atEnd(t, () => stalled.destroy());
+  stalled.on('error', () => {});
+  stalled.write(
+    'POST /api/gateway/checkings/putCheckIn HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+      `Authorization: Bearer ${again.body.token}\r\nTenantid: 01,02\r\nContent-Length: 100000\r\n\r\n{"cIdSchedule":`,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 200));
   server.child.kill('SIGTERM');
   assert.equal(await server.exited, 0, 'graceful shutdown');
   server = null;

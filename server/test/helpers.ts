@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { TestContext } from 'node:test';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -134,4 +135,16 @@ export function checkinBody(over: Record<string, unknown> = {}): Record<string, 
     cRealTime: '08:02',
     ...over,
   };
+}
+
+/** A log stream for `build(t, { logger: { level, stream } })`, and everything written to it so far. */
+export function logCapture(): { stream: Writable; text(): string } {
+  let logged = '';
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      logged += chunk.toString();
+      done();
+    },
+  });
+  return { stream, text: () => logged };
 }

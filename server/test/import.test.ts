@@ -3,10 +3,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import { exportCheckins } from '../src/export/exporter';
 import { ImportError, importData } from '../src/import/importer';
 import { REPO_ROOT } from '../src/config';
 import { hashPasswordSync } from '../src/lib/passwords';
-import { build, Gateway, tempDatabase, tempDir } from './helpers';
+import { build, checkinBody, Gateway, tempDatabase, tempDir } from './helpers';
 
 const SAMPLE = {
   installations: [
@@ -152,6 +153,11 @@ test('shape problems are named by their place in the file, each in the words of 
     ['no alias', { installations: [{ name: 'x' }] }, 'installations[0].alias: must be a non-empty text'],
     ['a name not a text', one({ name: 1 }), 'installations[0].name: must be a text'],
     [
+      'a time zone that does not exist',
+      one({ timeZone: 'Mars/Olympus' }),
+      `installations[0].timeZone: must be a time zone such as America/Sao_Paulo, or "" for the server's, not "Mars/Olympus"`,
+    ],
+    [
       'a parameter without key',
       one({ params: [{ value: '1' }] }),
       'installations[0].params[0].key: must be a non-empty text',
@@ -220,4 +226,77 @@ test('shape problems are named by their place in the file, each in the words of 
     );
   }
   assert.deepEqual(Object.values(counts(db)), [0, 0, 0, 0, 0, 0]);
+});
+
+test("an installation's time zone is imported, kept when not given again, and '' brings back the server's", (t) => {
+  const db = tempDatabase(t);
+  const zone = () =>
+    (db.prepare(`SELECT time_zone FROM installations WHERE alias = 'ACME'`).get() as { time_zone: string }).time_zone;
+  importData(db, { installations: [{ alias: 'ACME', timeZone: 'America/Manaus' }] });
+  assert.equal(zone(), 'America/Manaus');
+  importData(db, SAMPLE);
+  assert.equal(zone(), 'America/Manaus');
+  importData(db, { installations: [{ alias: 'ACME', timeZone: '' }] });
+  assert.equal(zone(), '');
+});
+
+test('the export lists each check-in with its device time, its receipt time and how far apart they were', async (t) => {
+  const now = new Date('2024-05-10T10:15:30.000Z'); // 07:15:30 in São Paulo
+  const { app, dataDir } = await build(t, { demo: false, now: () => now });
+  importData(app.db, { installations: [{ ...SAMPLE.installations[0], timeZone: 'America/Sao_Paulo' }] });
+  const signin = await app.inject({
+    method: 'POST',
+    url: '/api/auth/signin',
+    payload: { user: 'admin', password: 'segredo-forte', alias: 'ACME' },
+  });
+  const gw = new Gateway(app, signin.json().token, '07,08,01');
+  const sent = await gw.post(
+    'putCheckIn',
+    checkinBody({ cIdSchedule: 'A-1', cAttendant: 'T00001', cDate: '20240510', cRealTime: '07:35' }),
+  );
+  assert.equal(sent.statusCode, 200, sent.body);
+
+  const expected = {
+    installations: [
+      {
+        alias: 'ACME',
+        checkins: [
+          {
+            idschedule: 'A-1',
+            attendant: 'T00001    ',
+            station: 'P1',
+            date: '20240510',
+            schedule: '07:00',
+            inout: '1',
+            deviceDate: '20240510',
+            deviceTime: '07:35',
+            receivedAt: '2024-05-10T10:15:30.000Z',
+            timeZone: 'America/Sao_Paulo',
+            deviceOffsetSeconds: 19 * 60 + 30,
+            comments: 'Tudo certo',
+            latitude: -23.55052,
+            longitude: -46.633308,
+            selfie: true,
+            photos: 0,
+          },
+        ],
+      },
+    ],
+  };
+  assert.deepEqual(exportCheckins(app.db, '20240510', '20240510'), expected);
+  assert.deepEqual(exportCheckins(app.db, '20240511', '20240531'), { installations: [] });
+
+  const file = path.join(tempDir(t), 'checkins.json');
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/cli/export.ts', file, '20240501', '20240531'],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, QUENBY_DATA_DIR: dataDir },
+      encoding: 'utf8',
+    },
+  );
+  assert.equal(run.status, 0, run.stderr);
+  assert.match(run.stdout, /exported 1 check-in/);
+  assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), expected);
 });

@@ -1,17 +1,10 @@
 import assert from 'node:assert/strict';
-import { Writable } from 'node:stream';
 import { test } from 'node:test';
-import { build, checkinBody, DEMO, Gateway, pendingToday } from './helpers';
+import { build, checkinBody, DEMO, Gateway, logCapture, pendingToday } from './helpers';
 
 test('logs hold neither passwords, tokens nor photo data, also on failures', async (t) => {
-  let logged = '';
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      logged += chunk.toString();
-      done();
-    },
-  });
-  const { app } = await build(t, { logger: { level: 'trace', stream } });
+  const log = logCapture();
+  const { app } = await build(t, { logger: { level: 'trace', stream: log.stream } });
   // A photo whose Base64 is easy to spot in any log line.
   const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(600, 0x7b)]).toString('base64');
   await app.inject({
@@ -26,8 +19,8 @@ test('logs hold neither passwords, tokens nor photo data, also on failures', asy
   await gw.post('putCheckIn', checkinBody({ cIdSchedule: 'nope', oSelfie: { image: photo, path: 'x' } }));
   await gw.post('putCheckIn', { ...checkinBody(), oSelfie: { image: photo, path: '' }, cExtra: 'x' });
 
-  assert.ok(logged.includes('incoming request'), 'the logger was live');
+  assert.ok(log.text().includes('incoming request'), 'the logger was live');
   for (const secret of ['wrong-Secret-1', 'demo1234', 'attendant-Secret-2', gw.token, photo.slice(0, 40)]) {
-    assert.ok(!logged.includes(secret), `log holds ${secret.slice(0, 20)}…`);
+    assert.ok(!log.text().includes(secret), `log holds ${secret.slice(0, 20)}…`);
   }
 });

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
-import { addDays } from '../src/lib/dates';
+import { importData } from '../src/import/importer';
+import { addDays, localYmd } from '../src/lib/dates';
+import { howFar } from '../src/services/history-mail';
 import { build, checkinBody, DEMO, Gateway, pendingToday, today } from './helpers';
 
 function outbox(dataDir: string): string[] {
@@ -94,4 +96,53 @@ test('an SMTP server that cannot be reached gives 503 with errorMessage, not a h
   assert.equal(typeof res.json().errorMessage, 'string');
   assert.doesNotMatch(res.json().errorMessage, /ECONNREFUSED|127\.0\.0\.1/);
   assert.equal(outbox(dataDir).length, 0);
+});
+
+test('the history mail points out each check-in whose device clock was more than 5 minutes from its receipt', async (t) => {
+  // 09:30:00 in the installation's zone.
+  const now = new Date('2024-03-15T12:30:00.000Z');
+  const { app, dataDir } = await build(t, { now: () => now });
+  importData(app.db, { installations: [{ alias: 'DEMO', timeZone: 'America/Sao_Paulo' }] });
+  const gw = await Gateway.open(app, DEMO);
+  const pending = [
+    ...(await gw.get('getCheckIn', { cAttendant: '000123', cDate: localYmd(now), cIdStation: '000001' })).json()
+      .checkin,
+    ...(await gw.get('getCheckIn', { cAttendant: '000123', cDate: localYmd(now), cIdStation: '000002' })).json()
+      .checkin,
+  ] as { idschedule: string; inout: string }[];
+  const cases: [string, string][] = [
+    ['09:50', 'Realizada às 09:50 (relógio do aparelho 20 min adiantado em relação ao recebimento)'],
+    ['08:00', 'Realizada às 08:00 (relógio do aparelho 1 h 30 min atrasado em relação ao recebimento)'],
+    ['09:35', 'Realizada às 09:35\n'],
+    ['09:28', 'Realizada às 09:28\n'],
+  ];
+  for (const [i, [cRealTime]] of cases.entries()) {
+    const { idschedule, inout } = pending[i];
+    const body = checkinBody({ cIdSchedule: idschedule, cInOut: inout, cDate: '20240315', cRealTime });
+    assert.equal((await gw.post('putCheckIn', body)).statusCode, 200, cRealTime);
+  }
+  const res = await gw.post('MailForAttendant', {
+    cAttendant: '000123',
+    cBeginDate: localYmd(now),
+    cEndDate: localYmd(now),
+  });
+  assert.equal(res.statusCode, 200, res.body);
+  const [file] = outbox(dataDir);
+  const eml = readable(fs.readFileSync(path.join(dataDir, 'outbox', file), 'utf8'));
+  const text = eml.slice(eml.indexOf('text/plain'), eml.indexOf('text/html'));
+  for (const [cRealTime, status] of cases) assert.ok(text.includes(status), `${cRealTime}: ${status}`);
+  assert.equal(text.split('relógio do aparelho').length - 1, 2, 'within 5 minutes is not pointed out');
+  assert.match(eml.slice(eml.indexOf('text/html')), /20 min adiantado/);
+});
+
+test('clock differences are told to the minute, in the largest units that fit', () => {
+  const cases: [number, string][] = [
+    [301, '5 min'],
+    [-1200, '20 min'],
+    [3600, '1 h'],
+    [-5400, '1 h 30 min'],
+    [86_400, '1 dia'],
+    [3 * 86_400 + 4 * 3600 + 59, '3 dias e 4 h'],
+  ];
+  for (const [seconds, text] of cases) assert.equal(howFar(seconds), text, String(seconds));
 });

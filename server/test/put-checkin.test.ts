@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { importData } from '../src/import/importer';
 import { addDays } from '../src/lib/dates';
 import {
   build,
@@ -26,6 +27,8 @@ interface StoredCheckin {
   device_date: string;
   device_time: string;
   received_at: string;
+  time_zone: string | null;
+  device_offset_seconds: number | null;
   selfie: Buffer | null;
 }
 
@@ -47,8 +50,10 @@ function otherJpeg(n: number): Buffer {
 
 test('checkings/putCheckIn stores a check-in', async (t) => {
   const receivedAt = new Date('2024-03-15T11:02:03.456Z');
-  // A fixed clock: the demo's "today" and the receipt time are both that day.
+  // A fixed clock: the demo's "today" and the receipt time are both that day,
+  // 08:02:03.456 on the installation's clock.
   const { app } = await build(t, { now: () => receivedAt });
+  importData(app.db, { installations: [{ alias: 'DEMO', timeZone: 'America/Sao_Paulo' }] });
   const gw = await Gateway.open(app, DEMO);
 
   await t.test('with selfie, photos, position, device time and the server receipt time, in one record', async () => {
@@ -78,6 +83,9 @@ test('checkings/putCheckIn stores a check-in', async (t) => {
     assert.equal(row.device_date, day);
     assert.equal(row.device_time, '08:04');
     assert.equal(row.received_at, '2024-03-15T11:02:03.456Z');
+    // 08:04 on the device against 08:02:03.456 on receipt.
+    assert.equal(row.time_zone, 'America/Sao_Paulo');
+    assert.equal(row.device_offset_seconds, 117);
     assert.deepEqual(row.selfie, TINY_JPEG);
     assert.deepEqual(
       storedImages(app, row.id),
@@ -114,6 +122,23 @@ test('checkings/putCheckIn stores a check-in', async (t) => {
     const row = storedCheckins(app).find((r) => r.schedule_id === entry.idschedule)!;
     assert.equal(row.selfie, null);
     assert.deepEqual(storedImages(app, row.id), [TINY_JPEG]);
+  });
+
+  await t.test("an installation without a time zone of its own reads the device's clock in the server's", async () => {
+    const kiosk = await Gateway.open(app, KIOSK);
+    const day = '20240315';
+    const [entry] = (await kiosk.get('getCheckIn', { cAttendant: '000789', cDate: day, cIdStation: '000001' })).json()
+      .checkin;
+    const local = receivedAt.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    const res = await kiosk.post(
+      'putCheckIn',
+      checkinBody({ cIdSchedule: entry.idschedule, cAttendant: '000789', cDate: day, cRealTime: local }),
+    );
+    assert.equal(res.statusCode, 200, res.body);
+    // Schedule codes repeat across installations; the attendant tells them apart.
+    const row = storedCheckins(app).find((r) => r.schedule_id === entry.idschedule && r.attendant_code === '000789')!;
+    assert.equal(row.time_zone, Intl.DateTimeFormat().resolvedOptions().timeZone);
+    assert.equal(row.device_offset_seconds, -3, 'the same minute, read 3.456 s into it');
   });
 });
 
@@ -243,7 +268,12 @@ test('bad input is refused with 4xx and errorMessage, and stores nothing', async
     const cases: [string, Record<string, unknown>, string][] = [
       ['missing field', (({ cRealTime: _, ...rest }) => rest)(ok()), 'O campo cRealTime é obrigatório.'],
       ['missing nested field', { ...ok(), aImages: [{ image: '' }] }, 'O campo aImages[0].path é obrigatório.'],
-      ['unknown field', { ...ok(), cExtra: '1' }, 'O campo cExtra não é aceito nesta requisição.'],
+      ['unknown field', { ...ok(), cExtra: '1' }, 'A requisição tem um campo que não é aceito.'],
+      [
+        'unknown nested field',
+        { ...ok(), oSelfie: { image: '', path: '', '<img src=x onerror=alert(1)>': 1 } },
+        'O campo oSelfie tem um campo que não é aceito.',
+      ],
       ['wrong type', { ...ok(), cIdSchedule: 121 }, 'O campo cIdSchedule tem um tipo inválido.'],
       ['empty schedule', { ...ok(), cIdSchedule: '' }, 'O campo cIdSchedule não pode ficar vazio.'],
       ['long comment', { ...ok(), cComments: 'x'.repeat(10_001) }, 'O campo cComments é longo demais.'],

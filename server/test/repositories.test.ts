@@ -6,7 +6,7 @@ import { tempDatabase } from './helpers';
 test('upserts: the same key updates the record in place and keeps its id, another key adds one', (t) => {
   const db = tempDatabase(t);
   const repos = createRepositories(db);
-  const inst = repos.installations.upsert('ACME', 'ACME Serviços');
+  const inst = repos.installations.upsert({ alias: 'ACME', name: 'ACME Serviços' });
   const attendant = repos.attendants.upsert(inst, {
     code: 'T1',
     name: 'Paula',
@@ -20,7 +20,7 @@ test('upserts: the same key updates the record in place and keeps its id, anothe
   const cases: [string, (variant: number) => number, string, unknown[]][] = [
     [
       'installation, by alias in any case',
-      (v) => repos.installations.upsert(['ACME', 'acme'][v], ['ACME Serviços', 'ACME Ltda'][v]),
+      (v) => repos.installations.upsert({ alias: ['ACME', 'acme'][v], name: ['ACME Serviços', 'ACME Ltda'][v] }),
       `SELECT name FROM installations WHERE alias = 'ACME'`,
       [{ name: 'ACME Serviços' }, { name: 'ACME Ltda' }],
     ],
@@ -78,10 +78,14 @@ test('upserts: the same key updates the record in place and keeps its id, anothe
 test('upserts keep what must not be lost: the carried-out mark and a name not given again', (t) => {
   const db = tempDatabase(t);
   const repos = createRepositories(db);
-  const inst = repos.installations.upsert('ACME', 'ACME Serviços');
-  assert.equal(repos.installations.upsert('ACME'), inst);
+  const inst = repos.installations.upsert({ alias: 'ACME', name: 'ACME Serviços' });
+  assert.equal(repos.installations.upsert({ alias: 'ACME' }), inst);
   assert.equal(repos.installations.findById(inst)?.name, 'ACME Serviços');
-  assert.equal(repos.installations.findById(repos.installations.upsert('NEW'))?.name, 'NEW', 'named by its alias');
+  assert.equal(
+    repos.installations.findById(repos.installations.upsert({ alias: 'NEW' }))?.name,
+    'NEW',
+    'named by its alias',
+  );
 
   const attendantId = repos.attendants.upsert(inst, {
     code: 'T1',

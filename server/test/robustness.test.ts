@@ -89,4 +89,53 @@ test('odd input never breaks the server', async (t) => {
       assert.ok(res.statusCode < 500, `${op} ${JSON.stringify(query)} -> ${res.statusCode}`);
     }
   });
+
+  await t.test('no answer repeats a field name the client chose', async () => {
+    const names = ['<img src=x onerror=alert(1)>', 'x'.repeat(100_000), 'cDatee', 'nome "secreto"'];
+    for (const name of names) {
+      const extra = { [name]: 1 };
+      const requests: [string, () => Promise<{ statusCode: number; body: string }>][] = [
+        ['check-in', () => gw.post('putCheckIn', { ...checkinBody(), ...extra })],
+        ['selfie', () => gw.post('putCheckIn', { ...checkinBody(), oSelfie: { image: '', path: '', ...extra } })],
+        ['photo', () => gw.post('putCheckIn', { ...checkinBody(), aImages: [{ image: '', path: '', ...extra }] })],
+        ['attendant', () => gw.post('attendant', { cAttendant: '000123', cPswd: '1234', ...extra })],
+        ['query', () => gw.get('getStationsByDay', { cAttendant: '000123', cDate: today(), [name]: '1' })],
+        [
+          'sign-in',
+          () => app.inject({ method: 'POST', url: '/api/auth/signin', payload: { user: 'gestor', ...extra } }),
+        ],
+      ];
+      for (const [where, send] of requests) {
+        const res = await send();
+        const label = `${where} with ${name.slice(0, 30)}`;
+        // 400, or 413 where the name alone is more than the route takes.
+        assert.ok([400, 413].includes(res.statusCode), `${label}: ${res.statusCode}`);
+        assert.equal(typeof JSON.parse(res.body).errorMessage, 'string', label);
+        assert.ok(!res.body.includes(name) && res.body.length < 200, `${label}: ${res.body.slice(0, 200)}`);
+      }
+    }
+  });
+
+  await t.test('JSON nested deeper than the check-in needs is refused before it is parsed', async () => {
+    const post = (op: string, payload: string) =>
+      app.inject({
+        method: 'POST',
+        url: `/api/gateway/checkings/${op}`,
+        headers: { ...gw.headers(), 'content-type': 'application/json' },
+        payload,
+      });
+    const refused: [string, string, string][] = [
+      ['a long run of brackets', 'putCheckIn', '['.repeat(4 * 1024 * 1024)],
+      ['objects in a field', 'caldrithparams', '{"cParamName":{"a":{"b":{"c":1}}}}'],
+      ['lists in a photo', 'putCheckIn', JSON.stringify({ ...checkinBody(), aImages: [{ image: [[1]], path: '' }] })],
+    ];
+    for (const [name, op, payload] of refused) {
+      const res = await post(op, payload);
+      assert.equal(res.statusCode, 400, name);
+      assert.deepEqual(res.json(), { errorMessage: 'O conteúdo enviado tem estruturas aninhadas demais.' }, name);
+    }
+    // Brackets inside texts are only text, escaped quotes included.
+    const inText = await post('caldrithparams', JSON.stringify({ cParamName: '\\"[[[[{{{{' }));
+    assert.deepEqual(inText.json(), { content: 'Not found' });
+  });
 });

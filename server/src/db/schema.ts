@@ -94,6 +94,14 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (checkin_id, position)
   );
   `,
+  // A device's own date and time can be set to anything: each check-in keeps
+  // beside them how far they were from the receipt, read in the installation's
+  // time zone ('' there: the server's). Check-ins stored before have NULL.
+  `
+  ALTER TABLE installations ADD COLUMN time_zone TEXT NOT NULL DEFAULT '';
+  ALTER TABLE checkins ADD COLUMN time_zone TEXT;
+  ALTER TABLE checkins ADD COLUMN device_offset_seconds INTEGER;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -97,7 +97,7 @@ export function seedDemo(db: Database.Database, now: Date): TopUpResult {
     for (const inst of DEMO_INSTALLATIONS) {
       let installation = repos.installations.findByAlias(inst.alias);
       if (!installation) {
-        const id = repos.installations.upsert(inst.alias, inst.name);
+        const id = repos.installations.upsert({ alias: inst.alias, name: inst.name });
         repos.installations.replaceParams(id, inst.params);
         repos.platformUsers.upsert(id, DEMO_PLATFORM_USER.user, hashPasswordSync(DEMO_PLATFORM_USER.password));
         for (const a of inst.attendants) {

@@ -1,5 +1,6 @@
 import Ajv from 'ajv';
 import type Database from 'better-sqlite3';
+import { isTimeZone } from '../lib/dates';
 import { hashPasswordSync, isPasswordHash } from '../lib/passwords';
 import { AJV_OPTIONS, fieldPath, fieldText, type Violation } from '../lib/validation';
 import { createRepositories } from '../repositories';
@@ -32,7 +33,11 @@ const validateFile = new Ajv({
   ...AJV_OPTIONS,
   // A file is corrected once, so it should be refused once, with all of its faults.
   allErrors: true,
-  formats: { ...AJV_OPTIONS.formats, 'password-hash': isPasswordHash },
+  formats: {
+    ...AJV_OPTIONS.formats,
+    'password-hash': isPasswordHash,
+    'time-zone': (zone: string) => zone === '' || isTimeZone(zone),
+  },
 }).compile<ImportFile>(importFileSchema);
 
 /** Records are named by their place (`installations[0].users[1]`); the file's own members from the file. */
@@ -62,7 +67,7 @@ export function importData(db: Database.Database, data: unknown): ImportSummary 
     const problems: string[] = [];
     (file.installations ?? []).forEach((inst, i) => {
       const where = `installations[${i}]`;
-      const id = repos.installations.upsert(inst.alias, inst.name);
+      const id = repos.installations.upsert(inst);
       summary.installations++;
       if (inst.params)
         repos.installations.replaceParams(

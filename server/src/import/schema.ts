@@ -44,6 +44,15 @@ const passwordHash = {
   [ERROR_TEXT]: { type: TEXT, format: 'must be a hash in the form scrypt$N$r$p$salt$hash' },
 } as const;
 
+const timeZone = {
+  type: 'string',
+  format: 'time-zone',
+  [ERROR_TEXT]: {
+    type: TEXT,
+    format: `must be a time zone such as America/Sao_Paulo, or "" for the server's, not "{value}"`,
+  },
+} as const;
+
 const RECORD_TEXTS = { type: 'must be an object' } as const;
 // Either secret may be left out (an existing account keeps its own), never both given.
 const SECRET_TEXTS = { ...RECORD_TEXTS, not: 'give password or passwordHash, not both' } as const;
@@ -116,6 +125,7 @@ const installation = {
   properties: {
     alias: requiredText,
     name: optionalText,
+    timeZone,
     params: list(param),
     users: list(user),
     attendants: list(attendant),

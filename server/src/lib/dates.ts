@@ -57,3 +57,60 @@ export function localYmd(now: Date): string {
 export function ymdToDisplay(ymd: string): string {
   return `${ymd.slice(6, 8)}/${ymd.slice(4, 6)}/${ymd.slice(0, 4)}`;
 }
+
+/** The time zone the server runs in (the TZ setting, else the system's). */
+export function serverTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+const wallClocks = new Map<string, Intl.DateTimeFormat>();
+
+function wallClock(zone: string): Intl.DateTimeFormat {
+  let format = wallClocks.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    wallClocks.set(zone, format);
+  }
+  return format;
+}
+
+export function isTimeZone(name: string): boolean {
+  try {
+    wallClock(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What a clock on the wall in `zone` shows at `instant`, as milliseconds of a UTC date with the same figures. */
+function wallMs(instant: Date, zone: string): number {
+  const part = Object.fromEntries(
+    wallClock(zone)
+      .formatToParts(instant)
+      .map((p) => [p.type, Number(p.value)]),
+  );
+  return (
+    Date.UTC(part.year, part.month - 1, part.day, part.hour, part.minute, part.second) + instant.getUTCMilliseconds()
+  );
+}
+
+/**
+ * How many seconds the device's date and time (YYYYMMDD, HH:mm) are ahead of
+ * the receipt (negative: behind), both read on a clock in `zone`. Comparing
+ * what the two clocks show, rather than instants, needs no guess at which of
+ * two equal wall times a daylight-saving change meant.
+ */
+export function deviceOffsetSeconds(ymd: string, hhmm: string, received: Date, zone: string): number {
+  const device = toUtcMs(ymd) + (Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3, 5))) * 60_000;
+  return Math.round((device - wallMs(received, zone)) / 1000);
+}

@@ -37,7 +37,8 @@ export interface AuthPluginOptions {
   limit: LimitOptions;
 }
 
-const BEARER = /^Bearer +([A-Za-z0-9._~+/=-]{16,512})$/;
+// The scheme's name is case-insensitive in HTTP: `bearer` is `Bearer`.
+const BEARER = /^Bearer +([A-Za-z0-9._~+/=-]{16,512})$/i;
 
 export default fp<AuthPluginOptions>(
   async (app, opts) => {

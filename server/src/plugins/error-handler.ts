@@ -10,15 +10,18 @@ import { fieldPath, fieldText, type Violation } from '../lib/validation';
 export function validationMessage(items: Violation[]): string {
   const v = items[0];
   if (!v) return MSG.badRequest;
-  const child = v.params.missingProperty ?? v.params.additionalProperty;
-  const field = fieldPath(v.instancePath, child);
+  // Fields are named only as the schema names them (a missing one included),
+  // never as the client did: an unknown field's name may be anything, of any length.
+  const field = fieldPath(v.instancePath, v.params.missingProperty);
   const own = fieldText(v, field);
   if (own) return own;
   switch (v.keyword) {
     case 'required':
       return `O campo ${field} é obrigatório.`;
     case 'additionalProperties':
-      return `O campo ${field} não é aceito nesta requisição.`;
+      return field === ''
+        ? 'A requisição tem um campo que não é aceito.'
+        : `O campo ${field} tem um campo que não é aceito.`;
   }
   if (field === '') return 'O conteúdo da requisição deve ser um objeto JSON.';
   switch (v.keyword) {

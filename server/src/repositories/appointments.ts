@@ -5,6 +5,8 @@ import type { HistoryEntry, PendingAppointment, StationOfDay } from '../schemas/
 export interface HistoryRow extends HistoryEntry {
   day: string;
   checkin_time: string | null;
+  /** How far the device's clock was from the receipt, in seconds; null when not known. */
+  checkin_offset_s: number | null;
 }
 
 export interface AppointmentForCheckin {
@@ -14,6 +16,8 @@ export interface AppointmentForCheckin {
   inout: string;
   executed: number;
   required_photo: string;
+  /** The installation's time zone; '' for the server's. */
+  time_zone: string;
 }
 
 export interface AppointmentInput {
@@ -56,7 +60,7 @@ export class AppointmentRepository {
     this._historyOf = db.prepare<[number, string, string], HistoryRow>(
       `SELECT a.day, a.inout, a.schedule, s.name AS station,
               CASE a.executed WHEN 1 THEN '1' ELSE '0' END AS executed,
-              c.device_time AS checkin_time
+              c.device_time AS checkin_time, c.device_offset_seconds AS checkin_offset_s
          FROM appointments a
          JOIN stations s ON s.id = a.station_id
          LEFT JOIN checkins c ON c.appointment_id = a.id
@@ -64,8 +68,10 @@ export class AppointmentRepository {
         ORDER BY a.day, a.schedule, a.inout, s.name, a.code`,
     );
     this._forCheckin = db.prepare<[number, string], AppointmentForCheckin>(
-      `SELECT a.id, a.code, a.attendant_id, a.inout, a.executed, s.required_photo
-         FROM appointments a JOIN stations s ON s.id = a.station_id
+      `SELECT a.id, a.code, a.attendant_id, a.inout, a.executed, s.required_photo, i.time_zone
+         FROM appointments a
+         JOIN stations s ON s.id = a.station_id
+         JOIN installations i ON i.id = a.installation_id
         WHERE a.installation_id = ? AND a.code = ?`,
     );
     // An imported appointment may move, but a carried-out one stays carried out.

@@ -12,8 +12,32 @@ export interface NewCheckin {
   deviceDate: string;
   deviceTime: string;
   receivedAt: string;
+  /** The zone the device's clock was read in, and how many seconds it was ahead of the receipt. */
+  timeZone: string;
+  deviceOffsetSeconds: number;
   selfie: Buffer | null;
   images: Buffer[];
+}
+
+/** A stored check-in as the export reads it; `selfie` is 1 or 0. */
+export interface CheckinForExport {
+  alias: string;
+  idschedule: string;
+  attendant: string;
+  station: string;
+  date: string;
+  schedule: string;
+  inout: string;
+  deviceDate: string;
+  deviceTime: string;
+  receivedAt: string;
+  timeZone: string | null;
+  deviceOffsetSeconds: number | null;
+  comments: string;
+  latitude: number;
+  longitude: number;
+  selfie: number;
+  photos: number;
 }
 
 export type RecordOutcome = { stored: true; checkinId: number } | { stored: false };
@@ -24,14 +48,17 @@ export class CheckinRepository {
   private readonly _insertImage;
   private readonly _markExecuted;
   private readonly _recordTx;
+  private readonly _forExport;
 
   constructor(db: Database.Database) {
     this._isExecuted = db.prepare<[number], { executed: number }>('SELECT executed FROM appointments WHERE id = ?');
     this._insertCheckin = db.prepare(
       `INSERT INTO checkins (appointment_id, installation_id, schedule_id, attendant_code, inout, comments,
-                             latitude, longitude, device_date, device_time, received_at, selfie)
+                             latitude, longitude, device_date, device_time, received_at, time_zone,
+                             device_offset_seconds, selfie)
        VALUES (@appointmentId, @installationId, @scheduleId, @attendantCode, @inout, @comments,
-               @latitude, @longitude, @deviceDate, @deviceTime, @receivedAt, @selfie)`,
+               @latitude, @longitude, @deviceDate, @deviceTime, @receivedAt, @timeZone,
+               @deviceOffsetSeconds, @selfie)`,
     );
     this._insertImage = db.prepare<[number, number, Buffer]>(
       'INSERT INTO checkin_images (checkin_id, position, image) VALUES (?, ?, ?)',
@@ -51,9 +78,28 @@ export class CheckinRepository {
       return { stored: true, checkinId };
     });
     this._recordTx = (c: NewCheckin) => tx.immediate(c);
+
+    this._forExport = db.prepare<[string, string], CheckinForExport>(
+      `SELECT i.alias, c.schedule_id AS idschedule, c.attendant_code AS attendant, s.code AS station,
+              a.day AS date, a.schedule, c.inout, c.device_date AS deviceDate, c.device_time AS deviceTime,
+              c.received_at AS receivedAt, c.time_zone AS timeZone, c.device_offset_seconds AS deviceOffsetSeconds,
+              c.comments, c.latitude, c.longitude, c.selfie IS NOT NULL AS selfie,
+              (SELECT COUNT(*) FROM checkin_images p WHERE p.checkin_id = c.id) AS photos
+         FROM checkins c
+         JOIN appointments a ON a.id = c.appointment_id
+         JOIN stations s ON s.id = a.station_id
+         JOIN installations i ON i.id = c.installation_id
+        WHERE a.day BETWEEN ? AND ?
+        ORDER BY i.alias, c.received_at, c.id`,
+    );
   }
 
   record(c: NewCheckin): RecordOutcome {
     return this._recordTx(c);
+  }
+
+  /** The check-ins of appointments from day `from` to day `to`, both included. */
+  forExport(from: string, to: string): CheckinForExport[] {
+    return this._forExport.all(from, to);
   }
 }

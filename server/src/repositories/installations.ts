@@ -5,6 +5,14 @@ export interface Installation {
   id: number;
   alias: string;
   name: string;
+  /** IANA name of the zone its devices' clocks are read in; '' for the server's. */
+  time_zone: string;
+}
+
+export interface InstallationInput {
+  alias: string;
+  name?: string;
+  timeZone?: string;
 }
 
 /**
@@ -33,14 +41,18 @@ export class InstallationRepository {
   private readonly _addParam;
 
   constructor(db: Database.Database) {
-    this._byAlias = db.prepare<[string], Installation>('SELECT id, alias, name FROM installations WHERE alias = ?');
-    this._byId = db.prepare<[number], Installation>('SELECT id, alias, name FROM installations WHERE id = ?');
+    this._byAlias = db.prepare<[string], Installation>(
+      'SELECT id, alias, name, time_zone FROM installations WHERE alias = ?',
+    );
+    this._byId = db.prepare<[number], Installation>(
+      'SELECT id, alias, name, time_zone FROM installations WHERE id = ?',
+    );
     this._paramsOf = db.prepare<[number], Param>(
       'SELECT key, value FROM installation_params WHERE installation_id = ? ORDER BY position',
     );
-    this._upsert = db.prepare<[{ alias: string; name: string | null }], { id: number }>(
-      `INSERT INTO installations (alias, name) VALUES (@alias, COALESCE(@name, @alias))
-       ON CONFLICT (alias) DO UPDATE SET name = COALESCE(@name, name)
+    this._upsert = db.prepare<[{ alias: string; name: string | null; timeZone: string | null }], { id: number }>(
+      `INSERT INTO installations (alias, name, time_zone) VALUES (@alias, COALESCE(@name, @alias), COALESCE(@timeZone, ''))
+       ON CONFLICT (alias) DO UPDATE SET name = COALESCE(@name, name), time_zone = COALESCE(@timeZone, time_zone)
        RETURNING id`,
     );
     this._clearParams = db.prepare<[number]>('DELETE FROM installation_params WHERE installation_id = ?');
@@ -70,9 +82,9 @@ export class InstallationRepository {
     return tenantOf(this.params(installationId));
   }
 
-  /** Creates the installation or, when the alias exists, renames it when a name is given. */
-  upsert(alias: string, name?: string): number {
-    return this._upsert.get({ alias, name: name ?? null })!.id;
+  /** Creates the installation or, when the alias exists, changes the name and time zone that are given. */
+  upsert(i: InstallationInput): number {
+    return this._upsert.get({ alias: i.alias, name: i.name ?? null, timeZone: i.timeZone ?? null })!.id;
   }
 
   replaceParams(installationId: number, params: Param[]): void {

@@ -9,9 +9,26 @@ function escapeHtml(text: string): string {
 
 const KIND: Record<string, string> = { '1': 'Entrada', '2': 'Saída' };
 
+/** A device clock further than this from the receipt is pointed out: the check-in's own time may not be true. */
+export const CLOCK_TOLERANCE_SECONDS = 5 * 60;
+
+/** "20 min", "2 h 5 min", "3 dias e 4 h": the size of a clock difference, to the minute. */
+export function howFar(seconds: number): string {
+  const minutes = Math.round(Math.abs(seconds) / 60);
+  if (minutes < 60) return `${minutes} min`;
+  const [days, hours, rest] = [Math.floor(minutes / 1440), Math.floor(minutes / 60) % 24, minutes % 60];
+  if (days === 0) return rest ? `${hours} h ${rest} min` : `${hours} h`;
+  const dayText = days === 1 ? '1 dia' : `${days} dias`;
+  return hours ? `${dayText} e ${hours} h` : dayText;
+}
+
 function status(row: HistoryRow): string {
   if (row.executed !== '1') return 'Não realizada';
-  return row.checkin_time ? `Realizada às ${row.checkin_time}` : 'Realizada';
+  if (!row.checkin_time) return 'Realizada';
+  const offset = row.checkin_offset_s;
+  if (offset === null || Math.abs(offset) <= CLOCK_TOLERANCE_SECONDS) return `Realizada às ${row.checkin_time}`;
+  const direction = offset > 0 ? 'adiantado' : 'atrasado';
+  return `Realizada às ${row.checkin_time} (relógio do aparelho ${howFar(offset)} ${direction} em relação ao recebimento)`;
 }
 
 /** The attendant's history of a range as a message with an HTML and a plain-text part. */

@@ -1,3 +1,4 @@
+import { deviceOffsetSeconds, isTimeZone, serverTimeZone } from '../../../../lib/dates';
 import { ApiError, MSG } from '../../../../lib/errors';
 import { decodeJpegBase64 } from '../../../../lib/jpeg';
 import { putCheckInSchema, type ImageRecord } from '../../../../schemas/checkings';
@@ -22,7 +23,8 @@ function decodePhoto(record: ImageRecord, field: string, label: string): Buffer 
 }
 
 const routes: RoutesPlugin = async (app) => {
-  app.post('/putCheckIn', { schema: putCheckInSchema, bodyLimit: CHECKIN_BODY_LIMIT }, async (request) => {
+  const options = { schema: putCheckInSchema, bodyLimit: CHECKIN_BODY_LIMIT, preParsing: app.waitForUploadTurn };
+  app.post('/putCheckIn', options, async (request) => {
     const b = request.body;
     const installationId = installationOf(request);
     const selfie = decodePhoto(b.oSelfie, 'oSelfie', 'da selfie');
@@ -38,6 +40,9 @@ const routes: RoutesPlugin = async (app) => {
     if (appointment.inout !== b.cInOut) throw new ApiError(422, MSG.inOutMismatch);
     if (appointment.required_photo === '1' && !selfie) throw new ApiError(422, MSG.selfieRequired);
 
+    const receivedAt = app.now();
+    // '' is the server's zone; so is a name this server's time-zone data does not know.
+    const timeZone = isTimeZone(appointment.time_zone) ? appointment.time_zone : serverTimeZone();
     const outcome = app.repos.checkins.record({
       appointmentId: appointment.id,
       installationId,
@@ -49,7 +54,9 @@ const routes: RoutesPlugin = async (app) => {
       longitude: b.nLongitude,
       deviceDate: b.cDate,
       deviceTime: b.cRealTime,
-      receivedAt: app.now().toISOString(),
+      receivedAt: receivedAt.toISOString(),
+      timeZone,
+      deviceOffsetSeconds: deviceOffsetSeconds(b.cDate, b.cRealTime, receivedAt, timeZone),
       selfie,
       images,
     });

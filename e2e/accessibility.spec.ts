@@ -123,7 +123,9 @@ async function openCapture(page: Page): Promise<Locator> {
  * Overlays are checked once their entry animation is over.
  */
 async function markTopLayer(page: Page): Promise<string> {
-  await page.waitForTimeout(500);
+  // Colours are checked as the user ends up seeing them, not halfway through a fade or a slide.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForTimeout(300);
   return page.evaluate(() => {
     document.querySelectorAll('[data-top-layer]').forEach((e) => e.removeAttribute('data-top-layer'));
     const overlays = Array.from(

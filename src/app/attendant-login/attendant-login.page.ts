@@ -70,13 +70,14 @@ export class AttendantLoginPage implements ViewWillEnter, ViewDidLeave {
   readonly translatedtext = this._texts.table;
 
   ionViewWillEnter(): void {
-    // The screen object may have outlived its last visit on the stack; whoever holds the device
-    // now starts afresh.
-    this._emptyFields();
     void this._texts.enter();
   }
 
   ionViewDidLeave(): void {
+    // The screen object may outlive this visit on the stack: whoever holds the device next starts
+    // afresh. Emptied as the screen goes rather than as it comes back, so that what is typed while
+    // it is still sliding in is kept.
+    this._emptyFields();
     this._texts.leave();
   }
 

@@ -17,7 +17,11 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { ScreenTexts } from '../i18n/screen-texts';
 import { PlatformParam, VantryService } from '../platform-client/vantry.service';
 import { LoginService } from '../services/login/login.service';
-import { CredentialFieldsComponent, SIGN_IN_PLACEHOLDER_KEYS, isSubmitKey } from '../shared/credential-fields.component';
+import {
+  CredentialFieldsComponent,
+  SIGN_IN_PLACEHOLDER_KEYS,
+  isSubmitKey,
+} from '../shared/credential-fields.component';
 import { SignInToast } from '../shared/sign-in-toast';
 
 /** The one message of this screen, in Portuguese whatever the language: the kind of failure is not told apart. */
@@ -62,11 +66,13 @@ export class LoginPage implements ViewWillEnter, ViewDidLeave {
   readonly translatedtext = this._texts.table;
 
   ionViewWillEnter(): void {
-    this._emptyFields();
     void this._texts.enter();
   }
 
   ionViewDidLeave(): void {
+    // Emptied as the screen goes, not as it comes back: the next visit starts empty, and what is
+    // typed while the screen is still sliding in is kept.
+    this._emptyFields();
     this._texts.leave();
   }
 

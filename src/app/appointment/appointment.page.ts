@@ -11,7 +11,6 @@ import {
   IonRefresherContent,
   IonSegment,
   IonSegmentButton,
-  ModalController,
   ViewDidEnter,
   ViewDidLeave,
   ViewWillEnter,
@@ -21,6 +20,7 @@ import { ScreenTexts } from '../i18n/screen-texts';
 import { AgendaRange, HistoryDay, HistoryService } from '../services/checkin/history.service';
 import { GlobalStore } from '../services/storage/global-store';
 import { StorageService } from '../services/storage/storage.service';
+import { ModalScreens } from '../shared/modal-screens';
 import { TabHeaderComponent } from '../shared/tab-header.component';
 
 const TEXT_KEYS = {
@@ -55,7 +55,7 @@ const TEXT_KEYS = {
 export class AppointmentPage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
   private readonly _history = inject(HistoryService);
   private readonly _storageService = inject(StorageService);
-  private readonly _modalCtrl = inject(ModalController);
+  private readonly _modals = inject(ModalScreens);
   private readonly _texts = new ScreenTexts(TEXT_KEYS);
   private readonly _loads = this._history.open();
 
@@ -80,7 +80,6 @@ export class AppointmentPage implements ViewWillEnter, ViewDidEnter, ViewDidLeav
   /** Counts the store reads; while the latest one runs, it is the one that will load. */
   private _reads = 0;
   private _reading = false;
-  private _mailOpening = false;
 
   ionViewWillEnter(): void {
     // The list holds the other range's days when the attendant left on "history".
@@ -136,24 +135,8 @@ export class AppointmentPage implements ViewWillEnter, ViewDidEnter, ViewDidLeav
 
   /** Opens the e-mail request over this screen, for the attendant on show. */
   async openEmailRequest(): Promise<void> {
-    // The request screen's code may still be on its way after the first tap: a second tap
-    // meanwhile must not stack a second screen.
-    if (this._mailOpening) return;
-    this._mailOpening = true;
-    try {
-      const { RequestmailPage } = await import('../requestmail/requestmail.page');
-      const modal = await this._modalCtrl.create({
-        component: RequestmailPage,
-        componentProps: { attendant: this._attendant() },
-        // The name by which a screen reader announces the dialog.
-        htmlAttributes: { 'aria-label': 'Enviar email' },
-      });
-      await modal.present();
-    } catch {
-      // Not opened: the button stays, for another try.
-    } finally {
-      this._mailOpening = false;
-    }
+    // A second tap while the request screen's code is still on its way opens nothing more.
+    await this._modals.open('requestmail', { label: 'Enviar email', componentProps: { attendant: this._attendant() } });
   }
 
   newDatabase(): GlobalStore {

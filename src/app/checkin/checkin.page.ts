@@ -10,20 +10,18 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  ModalController,
   ViewDidLeave,
   ViewWillEnter,
 } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
-import { ConfigPage } from '../config/config.page';
 import { ScreenTexts } from '../i18n/screen-texts';
-import { PerformCheckinPagePage } from '../perform-checkin-page/perform-checkin-page.page';
 import { StationAppointment, StationRecord, emptyCheckInRecord } from '../services/checkin/checkin.models';
 import { DayLoadStep, StationsDayService } from '../services/checkin/stations-day.service';
 import { GlobalStore } from '../services/storage/global-store';
 import { StorageService } from '../services/storage/storage.service';
 import { LoadingIndicator } from '../shared/loading-indicator';
+import { ModalScreens } from '../shared/modal-screens';
 import { TabHeaderComponent } from '../shared/tab-header.component';
 
 export const LOADING_TEXT = 'Carregando as agendas';
@@ -62,7 +60,7 @@ export class CheckinPage implements ViewWillEnter, ViewDidLeave {
   private readonly _stationsDay = inject(StationsDayService);
   private readonly _storageService = inject(StorageService);
   private readonly _loading = inject(LoadingIndicator);
-  private readonly _modalCtrl = inject(ModalController);
+  private readonly _modals = inject(ModalScreens);
   private readonly _texts = new ScreenTexts(TEXT_KEYS);
 
   readonly attendant = signal('');
@@ -82,7 +80,6 @@ export class CheckinPage implements ViewWillEnter, ViewDidLeave {
   private _loadedFor: string | null = null;
   /** The latest load; ending it drops every later answer of it. */
   private _load: Subscription | null = null;
-  private _captureOpen = false;
 
   ionViewWillEnter(): void {
     this.verified.set(false);
@@ -143,38 +140,23 @@ export class CheckinPage implements ViewWillEnter, ViewDidLeave {
     return 'none';
   }
 
-  /** Opens the capture screen for one appointment; the screen loads again however it closes. */
+  /** Opens the capture screen for one appointment (once for a double tap); the screen loads again however it closes. */
   async openCheckin(item: StationAppointment): Promise<void> {
-    // A double tap would otherwise stack two capture screens for the same appointment.
-    if (this._captureOpen) return;
-    this._captureOpen = true;
-    try {
-      const modal = await this._modalCtrl.create({
-        component: PerformCheckinPagePage,
-        componentProps: {
-          idSchedule: item.idschedule,
-          inOut: item.inout,
-          station: item.station,
-          requiredPhoto: item.requiredPhoto,
-          checkIn: emptyCheckInRecord(),
-        },
-      });
-      void modal.onDidDismiss().then(() => {
-        this._captureOpen = false;
-        void this.entryProcedure();
-      });
-      await modal.present();
-    } catch {
-      this._captureOpen = false;
-    }
+    const capture = await this._modals.open('perform-checkin-page', {
+      label: item.station,
+      componentProps: {
+        idSchedule: item.idschedule,
+        inOut: item.inout,
+        station: item.station,
+        requiredPhoto: item.requiredPhoto,
+        checkIn: emptyCheckInRecord(),
+      },
+    });
+    void capture?.closed.then(() => this.entryProcedure());
   }
 
   async openConfig(): Promise<void> {
-    const modal = await this._modalCtrl.create({
-      component: ConfigPage,
-      htmlAttributes: { 'aria-label': 'Configurações' },
-    });
-    await modal.present();
+    await this._modals.open('config', { label: 'Configurações' });
   }
 
   private _show(step: DayLoadStep): void {

@@ -1,7 +1,8 @@
 import { Component, inject } from '@angular/core';
-import { IonCard, IonCardContent, IonContent, IonIcon, IonLabel, ModalController } from '@ionic/angular';
+import { IonCard, IonCardContent, IonContent, IonIcon, IonLabel } from '@ionic/angular';
 
 import { ModalHeaderComponent } from '../shared/modal-header.component';
+import { ModalScreens } from '../shared/modal-screens';
 
 /** The settings modal: the way to the supervisor contacts. */
 @Component({
@@ -11,26 +12,11 @@ import { ModalHeaderComponent } from '../shared/modal-header.component';
   imports: [ModalHeaderComponent, IonContent, IonCard, IonCardContent, IonIcon, IonLabel],
 })
 export class ConfigPage {
-  private readonly _modalCtrl = inject(ModalController);
-  private _contactsOpen = false;
+  private readonly _modals = inject(ModalScreens);
 
   /** Opens the contacts screen over this one; closing it shows this one again. */
   async openContact(): Promise<void> {
-    // A double tap would otherwise stack two contacts screens.
-    if (this._contactsOpen) return;
-    this._contactsOpen = true;
-    try {
-      // The contacts screen and its form code load only when someone asks for them.
-      const { ContactsPage } = await import('../contacts/contacts.page');
-      const modal = await this._modalCtrl.create({
-        component: ContactsPage,
-        // The dialog's name for assistive technology: its title.
-        htmlAttributes: { 'aria-label': 'Contatos' },
-      });
-      void modal.onDidDismiss().then(() => (this._contactsOpen = false));
-      await modal.present();
-    } catch {
-      this._contactsOpen = false;
-    }
+    // The contacts screen and its form code load only when someone asks for them.
+    await this._modals.open('contacts', { label: 'Contatos' });
   }
 }

@@ -19,7 +19,6 @@ import {
 import { CameraFacing, CameraService } from '../device/camera.service';
 import { randomUuid } from '../device/uuid';
 import { ScreenTexts } from '../i18n/screen-texts';
-import { PhotoviewerPage } from '../photoviewer/photoviewer.page';
 import { CheckinSendService, CheckinSubmission, SendOutcome } from '../services/checkin/checkin-send.service';
 import {
   CheckInRecord,
@@ -32,6 +31,7 @@ import { StorageService } from '../services/storage/storage.service';
 import { AttendantHandOver } from '../shared/hand-over';
 import { IosAlerts } from '../shared/ios-alerts';
 import { ModalHeaderComponent, dismissModal } from '../shared/modal-header.component';
+import { ModalScreens } from '../shared/modal-screens';
 
 /** JPEG quality of every photo, out of 100: enough to recognise a face, small enough for a weak line. */
 export const CAMERA_QUALITY = 30;
@@ -75,6 +75,7 @@ const TEXT_KEYS = {
 })
 export class PerformCheckinPagePage implements ViewWillEnter, ViewDidEnter, OnDestroy {
   private readonly _modal = inject(ModalController);
+  private readonly _modals = inject(ModalScreens);
   private readonly _alerts = inject(IosAlerts);
   private readonly _handOver = inject(AttendantHandOver);
   private readonly _sendService = inject(CheckinSendService);
@@ -157,8 +158,7 @@ export class PerformCheckinPagePage implements ViewWillEnter, ViewDidEnter, OnDe
   }
 
   async viewPhoto(photo: PhotoRecord): Promise<void> {
-    const modal = await this._modal.create({ component: PhotoviewerPage, componentProps: { photo } });
-    await modal.present();
+    await this._modals.open('photoviewer', { label: 'Visualizar foto', componentProps: { photo } });
   }
 
   /** The photo option alert of one thumbnail. */

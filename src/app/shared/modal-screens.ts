@@ -1,0 +1,59 @@
+import { Injectable, Type, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+
+import { routes } from '../app-routing.module';
+
+/** The screens that open as modals over another; each also has a route of its own, never navigated to. */
+export type ModalScreenName = 'perform-checkin-page' | 'photoviewer' | 'config' | 'contacts' | 'requestmail';
+
+/** A modal screen on view. */
+export interface OpenModalScreen {
+  /** Settles once the screen has closed, however it was closed. */
+  closed: Promise<void>;
+}
+
+export interface ModalScreenOptions {
+  /** The dialog's name for assistive technology: the screen's title. */
+  label: string;
+  /** The values the screen needs, handed over as it opens. */
+  componentProps?: Record<string, unknown>;
+}
+
+/**
+ * Opens screens as modals. A screen's code comes with its route's chunk, loaded when it is first
+ * opened, so no screen carries the code of the screens it opens.
+ */
+@Injectable({ providedIn: 'root' })
+export class ModalScreens {
+  private readonly _modalCtrl = inject(ModalController);
+  private readonly _open = new Set<ModalScreenName>();
+
+  /**
+   * Shows the screen `name`. Resolves once it is on screen; or with null when it did not open:
+   * it was already open or on its way (a double tap, or a tap while its code is still loading),
+   * or it could not be loaded.
+   */
+  async open(name: ModalScreenName, options: ModalScreenOptions): Promise<OpenModalScreen | null> {
+    if (this._open.has(name)) return null;
+    this._open.add(name);
+    try {
+      const modal = await this._modalCtrl.create({
+        component: await screenOf(name),
+        componentProps: options.componentProps,
+        htmlAttributes: { 'aria-label': options.label },
+      });
+      const closed = modal.onDidDismiss().then(() => void this._open.delete(name));
+      await modal.present();
+      return { closed };
+    } catch {
+      this._open.delete(name);
+      return null;
+    }
+  }
+}
+
+async function screenOf(name: ModalScreenName): Promise<Type<unknown>> {
+  const load = routes.find((route) => route.path === name)?.loadComponent;
+  if (!load) throw new Error(`No screen "${name}"`);
+  return (await load()) as Type<unknown>;
+}

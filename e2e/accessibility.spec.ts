@@ -123,8 +123,16 @@ async function openCapture(page: Page): Promise<Locator> {
  * Overlays are checked once their entry animation is over.
  */
 async function markTopLayer(page: Page): Promise<string> {
-  // Colours are checked as the user ends up seeing them, not halfway through a fade or a slide.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Colours are checked as the user ends up seeing them, not halfway through a fade or a slide:
+  // the screen on top fully opaque, and no animation running.
+  await page.waitForFunction(() => {
+    const screen = Array.from(document.querySelectorAll('ion-router-outlet .ion-page:not(.ion-page-hidden)')).at(-1);
+    if (!screen || screen.classList.contains('ion-page-invisible')) return false;
+    for (let e: Element | null = screen; e; e = e.parentElement) {
+      if (getComputedStyle(e).opacity !== '1') return false;
+    }
+    return document.getAnimations().every((a) => a.playState !== 'running');
+  });
   await page.waitForTimeout(300);
   return page.evaluate(() => {
     document.querySelectorAll('[data-top-layer]').forEach((e) => e.removeAttribute('data-top-layer'));

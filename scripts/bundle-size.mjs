@@ -20,10 +20,10 @@ while (pending.length) {
   const file = pending.pop();
   const code = readFileSync(join(dir, file), 'utf8');
   // Static imports only: `import ... from "./x.js"` and `import "./x.js"`, never `import("./x.js")`.
-  for (const [, spec] of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)) {
-    if (!initial.has(spec)) {
-      initial.add(spec);
-      pending.push(spec);
+  for (const [, target] of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)) {
+    if (!initial.has(target)) {
+      initial.add(target);
+      pending.push(target);
     }
   }
 }

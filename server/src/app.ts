@@ -9,6 +9,7 @@ import dbPlugin from './plugins/db';
 import demoPlugin from './plugins/demo';
 import errorHandlerPlugin from './plugins/error-handler';
 import mailerPlugin from './plugins/mailer';
+import { OneLinePerRequest } from './lib/request-log';
 import securityPlugin from './plugins/security';
 import staticPlugin from './plugins/static';
 import swaggerPlugin from './plugins/swagger';
@@ -57,8 +58,12 @@ export const DEFAULT_BODY_LIMIT = 64 * 1024;
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const requestTimeout = Math.round(opts.requestTimeoutMs ?? 120_000);
   const headersTimeout = Math.min(Math.round(opts.headersTimeoutMs ?? 30_000), requestTimeout);
+  // Fastify's own two records per request only when the level asks for that much detail.
+  const level = typeof opts.logger === 'object' ? opts.logger.level : undefined;
+  const detailedRequestLog = level === 'debug' || level === 'trace';
   const app: FastifyInstance = Fastify({
     logger: opts.logger ?? false,
+    ...(detailedRequestLog ? {} : { logController: new OneLinePerRequest() }),
     bodyLimit: DEFAULT_BODY_LIMIT,
     // Types are never coerced and unknown fields are refused, not dropped.
     ajv: { customOptions: { ...AJV_OPTIONS, removeAdditional: false, coerceTypes: false, useDefaults: false } },

@@ -2,6 +2,7 @@ import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app';
 import { readSettings, SettingsError } from './config';
 import { DEMO_ATTENDANT_PASSWORD, DEMO_INSTALLATIONS, DEMO_PLATFORM_USER } from './demo/seed';
+import { textLogStream } from './lib/log-text';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
       // Request logs carry method and URL only; headers (tokens) and bodies
       // (passwords, photos) are never logged, and this is a second guard.
       redact: ['req.headers.authorization', 'req.body', 'body.cPswd', 'body.password'],
+      ...(settings.logFormat === 'text' ? { stream: textLogStream() } : {}),
     },
   });
 

@@ -50,6 +50,8 @@ export interface BuildOptions {
   uploadWaitMs?: number;
   /** How long a close waits for requests under way before it cuts their connections. */
   drainMs?: number;
+  /** How often the write-ahead log is moved into the database file, off the requests' path. */
+  checkpointIntervalMs?: number;
 }
 
 /** Everything but the check-in upload is small; large bodies are refused early. */
@@ -92,7 +94,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(connectionsPlugin, { drainMs: opts.drainMs ?? 8_000 });
   await app.register(errorHandlerPlugin);
   await app.register(bodiesPlugin, { uploadSlots: opts.uploadSlots ?? 6, uploadWaitMs: opts.uploadWaitMs ?? 30_000 });
-  await app.register(dbPlugin, { dataDir: opts.dataDir });
+  await app.register(dbPlugin, { dataDir: opts.dataDir, checkpointIntervalMs: opts.checkpointIntervalMs ?? 1_000 });
   await app.register(authPlugin, {
     sessionTtlHours: opts.sessionTtlHours ?? 720,
     limit: opts.failureLimit ?? { max: 10, windowMs: 60_000 },

@@ -50,6 +50,11 @@ export interface BuildOptions {
   uploadWaitMs?: number;
   /** How long a close waits for requests under way before it cuts their connections. */
   drainMs?: number;
+  /**
+   * A certificate (PEM, with its chain) and its key: HTTPS with HTTP/2, and
+   * HTTP/1.1 for clients that do not offer it. Without: plain HTTP/1.1.
+   */
+  https?: { cert: string | Buffer; key: string | Buffer } | null;
   /** How often the write-ahead log is moved into the database file, off the requests' path. */
   checkpointIntervalMs?: number;
 }
@@ -63,7 +68,21 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Fastify's own two records per request only when the level asks for that much detail.
   const level = typeof opts.logger === 'object' ? opts.logger.level : undefined;
   const detailedRequestLog = level === 'debug' || level === 'trace';
-  const app: FastifyInstance = Fastify({
+  // HTTP/2 lets a browser ask for every station of a day at once, where
+  // HTTP/1.1 gives it six connections; browsers speak HTTP/2 only over TLS.
+  const transport = opts.https
+    ? { http2: true as const, https: { allowHTTP1: true, key: opts.https.key, cert: opts.https.cert } }
+    : {
+        http: {
+          headersTimeout,
+          // Node looks for overdue requests only this often; a quarter of the
+          // header limit keeps each limit to within a quarter of its length.
+          connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(headersTimeout / 4))),
+        },
+      };
+  // Plugins and routes use only what the HTTP/1.1 and HTTP/2 servers share.
+  const app = Fastify({
+    ...transport,
     logger: opts.logger ?? false,
     ...(detailedRequestLog ? {} : { logController: new OneLinePerRequest() }),
     bodyLimit: DEFAULT_BODY_LIMIT,
@@ -80,15 +99,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // A connection silent for twice as long as a whole request may take is
     // gone; by then an unfinished request has had its 408.
     connectionTimeout: 2 * requestTimeout,
-    http: {
-      headersTimeout,
-      // Node looks for overdue requests only this often; a quarter of the
-      // header limit keeps each limit to within a quarter of its length.
-      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(headersTimeout / 4))),
-    },
     // Called only once listening, when `app` is long assigned.
     clientErrorHandler: (err, socket) => answerClientError(app.log, err, socket),
-  });
+  } as FastifyServerOptions) as unknown as FastifyInstance;
 
   await app.register(clockPlugin, { now: opts.now });
   await app.register(connectionsPlugin, { drainMs: opts.drainMs ?? 8_000 });

@@ -44,7 +44,7 @@ const BROWSER_CONNECTIONS = 6;
 const CHECKIN_CONCURRENCY = 4;
 const READ_CONCURRENCY = 16;
 const CHECKIN_WARMUP = 3;
-const READ_WARMUP = 100;
+const READ_WARMUP = 2000;
 const PHOTO_BYTES = 1024 * 1024;
 const HISTORY_DAYS = 31;
 const DAY = '20240315';
@@ -597,6 +597,8 @@ async function main(): Promise<void> {
     ['history', `/api/gateway/checkings/getAppointmentsByScale?${historyQuery}`],
     ['stations', `/api/gateway/checkings/getStationsByDay?cAttendant=000001&cDate=${DAY}`],
   ];
+  // Each figure next to its baseline, one right after the other, so that
+  // whatever else the machine does weighs on both alike.
   for (const role of ['app', 'bare'] as const) {
     results[`put-${role}`] = await measure(role, (child, auth) =>
       load(child, CHECKINS, CHECKIN_WARMUP, CHECKIN_CONCURRENCY, (i) => ({
@@ -606,7 +608,9 @@ async function main(): Promise<void> {
         body: checkinBody(child.ready.ids[i], photos, selfie),
       })),
     );
-    for (const [name, url] of reads) {
+  }
+  for (const [name, url] of reads) {
+    for (const role of ['app', 'bare'] as const) {
       results[`${name}-${role}`] = await measure(role, (child, auth) =>
         load(child, READS, READ_WARMUP, READ_CONCURRENCY, () => ({ method: 'GET', path: url, headers: auth })),
       );

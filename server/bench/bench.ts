@@ -1,18 +1,28 @@
 /**
- * Measures the check-in upload and the history read of the real app against
- * bare Fastify routes that do only the unavoidable part (parse the same body,
- * send a JSON of the same size). Each server runs in its own child process so
- * that its memory figure is its own; this process only drives the load.
+ * Measures the real app against bare Fastify routes that do only the
+ * unavoidable part:
  *
- * The storm sends many large check-ins at the same moment while a second
- * process keeps asking for a cheap page, to show the server's peak memory and
- * how long the cheap answer waits meanwhile.
+ * - the history (31 days) and stations reads against routes that answer the
+ *   same JSON with the same headers, computed once;
+ * - the worst-case check-in against the durable floor of any server: parse
+ *   the same body, decode its photos, write them to one file and fsync it;
+ * - a storm of large check-ins at once, for the peak memory, while a second
+ *   process keeps asking for a cheap page and times its waits;
+ * - the fan-out of a day with 20 stations whose answers the server delays,
+ *   fetched as a browser does: six connections over HTTP/1.1, or one
+ *   multiplexed HTTP/2 connection, both over HTTPS with a certificate made
+ *   for the run.
  *
- *   npm run bench:server        (BENCH_CHECKINS=40 BENCH_READS=2000 BENCH_STORM=50 by default)
+ * Each server runs in its own child process so that its memory figure is its
+ * own; this process only drives the load.
+ *
+ *   npm run bench:server   (BENCH_CHECKINS=40 BENCH_READS=2000 BENCH_STORM=50 BENCH_FANOUT=20 by default)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http2 from 'node:http2';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -20,26 +30,50 @@ import fastify from 'fastify';
 import { buildApp } from '../src/app';
 import { importData } from '../src/import/importer';
 import { addDays } from '../src/lib/dates';
+import { selfSignedCertificate } from '../src/lib/self-signed';
+import { DOCUMENT_HEADERS } from '../src/plugins/security';
 
 const CHECKINS = Number(process.env.BENCH_CHECKINS || 40);
 const STORM_UPLOADS = Number(process.env.BENCH_STORM || 50);
 const READS = Number(process.env.BENCH_READS || 2000);
+const FANOUT_STATIONS = Number(process.env.BENCH_FANOUT || 20);
+const FANOUT_DELAY_MS = 800;
+const FANOUT_ROUNDS = 3;
+/** A browser opens at most this many HTTP/1.1 connections to one origin. */
+const BROWSER_CONNECTIONS = 6;
 const CHECKIN_CONCURRENCY = 4;
 const READ_CONCURRENCY = 16;
 const CHECKIN_WARMUP = 3;
-const READ_WARMUP = 100;
+const READ_WARMUP = 2000;
 const PHOTO_BYTES = 1024 * 1024;
 const HISTORY_DAYS = 31;
 const DAY = '20240315';
 
-type Role = 'app' | 'bare';
+type Role = 'app' | 'bare' | 'fanout';
 
 interface Ready {
   port: number;
   token: string;
   tenant: string;
   ids: string[];
+  /** The fan-out server's certificate, PEM, for the client to trust. */
+  ca?: string;
 }
+
+// Each day of the history: station code, station name, time, entry or exit.
+const HISTORY_SLOTS = [
+  ['000001', 'Posto Central', '08:00', '1'],
+  ['000001', 'Posto Central', '12:00', '2'],
+  ['000002', 'Posto Norte', '13:00', '1'],
+  ['000002', 'Posto Norte', '17:00', '2'],
+] as const;
+const executedAt = (day: number, slot: number) => ((day + slot) % 5 === 0 ? '0' : '1');
+
+const fanoutStations = Array.from({ length: FANOUT_STATIONS }, (_, i) => `F${String(i + 1).padStart(5, '0')}`);
+const STATIONS_OF_DAY = [
+  { id: '000001', station: 'Posto Central', requiredPhoto: '1' },
+  { id: '000002', station: 'Posto Norte', requiredPhoto: '0' },
+];
 
 // ---------------------------------------------------------------- servers
 
@@ -81,10 +115,19 @@ async function serve(role: Role): Promise<void> {
 
   const historyDays = Array.from({ length: HISTORY_DAYS }, (_, i) => addDays(DAY, i - HISTORY_DAYS + 1));
 
-  if (role === 'app') {
+  if (role === 'app' || role === 'fanout') {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenby-bench-'));
     process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
-    const app = await buildApp({ dataDir, demo: false, appDir: null, logger: false });
+    const tls = role === 'fanout' ? selfSignedCertificate(dataDir) : null;
+    const app = await buildApp({ dataDir, demo: false, appDir: null, logger: false, https: tls });
+    if (role === 'fanout') {
+      // The bench's own stand-in for a slow back office behind each station's
+      // answer; it exists only in this child, never in the server's code.
+      app.addHook('onRequest', (request, _reply, done) => {
+        if (request.url.startsWith('/api/gateway/checkings/getCheckIn?')) setTimeout(done, FANOUT_DELAY_MS);
+        else done();
+      });
+    }
     await app.ready();
     const ids = Array.from(
       { length: Math.max(CHECKINS + CHECKIN_WARMUP, STORM_UPLOADS) },
@@ -105,8 +148,16 @@ async function serve(role: Role): Promise<void> {
           stations: [
             { id: '000001', name: 'Posto Central', requiredPhoto: '1' },
             { id: '000002', name: 'Posto Norte', requiredPhoto: '0' },
+            ...fanoutStations.map((id) => ({ id, name: `Posto ${id}`, requiredPhoto: '0' })),
           ],
           appointments: [
+            ...fanoutStations.map((station, i) => ({
+              attendant: '000001',
+              station,
+              date: '20240402',
+              schedule: `${String(6 + Math.floor(i / 2)).padStart(2, '0')}:${i % 2 ? '30' : '00'}`,
+              inout: '1',
+            })),
             ...ids.map((id, i) => ({
               idschedule: id,
               attendant: '000001',
@@ -116,18 +167,13 @@ async function serve(role: Role): Promise<void> {
               inout: '1',
             })),
             ...historyDays.flatMap((date, d) =>
-              [
-                ['000001', '08:00', '1'],
-                ['000001', '12:00', '2'],
-                ['000002', '13:00', '1'],
-                ['000002', '17:00', '2'],
-              ].map(([station, schedule, inout], k) => ({
+              HISTORY_SLOTS.map(([station, , schedule, inout], k) => ({
                 attendant: '000001',
                 station,
                 date,
                 schedule,
                 inout,
-                executed: (d + k) % 5 === 0 ? '0' : '1',
+                executed: executedAt(d, k),
               })),
             ),
           ],
@@ -146,31 +192,48 @@ async function serve(role: Role): Promise<void> {
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as { port: number }).port;
-    process.send!({ type: 'ready', port, token: signin.json().token, tenant: '01,09', ids } satisfies Ready & {
-      type: string;
-    });
+    const ready: Ready = { port, token: signin.json().token, tenant: '01,09', ids, ca: tls?.cert.toString() };
+    process.send!({ type: 'ready', ...ready });
     return;
   }
 
-  // The bare baseline: the same body limit and JSON parsing, no validation,
-  // no database, no decoding; and a canned history answer of the same shape.
+  // The baselines: the durable floor of a check-in (the same body limit and
+  // JSON parsing, the photos decoded and written to one file, fsync; no
+  // validation, no database), and canned answers of the reads, the same JSON
+  // with the same headers, computed once.
   const bare = fastify({ logger: false, bodyLimit: 32 * 1024 * 1024 });
+  const floorDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenby-floor-'));
+  process.on('exit', () => fs.rmSync(floorDir, { recursive: true, force: true }));
+  let written = 0;
+  bare.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(DOCUMENT_HEADERS);
+    done();
+  });
   const canned = {
-    appointments: historyDays.map((data) => ({
+    appointments: historyDays.map((data, d) => ({
       data,
-      stations: [
-        { inout: '1', schedule: '08:00', station: 'Posto Central', executed: '1' },
-        { inout: '2', schedule: '12:00', station: 'Posto Central', executed: '1' },
-        { inout: '1', schedule: '13:00', station: 'Posto Norte', executed: '0' },
-        { inout: '2', schedule: '17:00', station: 'Posto Norte', executed: '1' },
-      ],
+      stations: HISTORY_SLOTS.map(([, station, schedule, inout], k) => ({
+        inout,
+        schedule,
+        station,
+        executed: executedAt(d, k),
+      })),
     })),
   };
-  bare.post('/api/gateway/checkings/putCheckIn', async (request) => ({
-    status: 'OK',
-    size: Object.keys(request.body as object).length,
-  }));
+  bare.post('/api/gateway/checkings/putCheckIn', async (request) => {
+    const body = request.body as { cIdSchedule: string; oSelfie: { image: string }; aImages: { image: string }[] };
+    const photos = [body.oSelfie, ...body.aImages].map((p) => Buffer.from(p.image, 'base64'));
+    const file = await fs.promises.open(path.join(floorDir, `${written++}.jpg`), 'w');
+    try {
+      await file.writev(photos);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    return { status: 'OK', message: 'Checkin realizado com sucesso!', idschedule: body.cIdSchedule };
+  });
   bare.get('/api/gateway/checkings/getAppointmentsByScale', async () => canned);
+  bare.get('/api/gateway/checkings/getStationsByDay', async () => ({ count: 2, stations: STATIONS_OF_DAY }));
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const port = (bare.server.address() as { port: number }).port;
   const ids = Array.from({ length: CHECKINS + CHECKIN_WARMUP }, (_, i) => `B${i}`);
@@ -434,6 +497,73 @@ function ratio(name: string, app: Figures, bare: Figures): string {
   ].join(' ');
 }
 
+interface FanoutFigures {
+  oneMs: number;
+  allMs: number;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Asks for every station's pending appointments at once, as the check-in screen does, and times the last answer. */
+async function fanout(child: Child, auth: Record<string, string>): Promise<{ h1: FanoutFigures; h2: FanoutFigures }> {
+  const origin = `https://localhost:${child.ready.port}`;
+  const ca = child.ready.ca!;
+  const paths = fanoutStations.map(
+    (station) => `/api/gateway/checkings/getCheckIn?cAttendant=000001&cDate=20240402&cIdStation=${station}`,
+  );
+  const expectOk = (status: number | undefined, protocol: string) => {
+    if (status !== 200) throw new Error(`fan-out over ${protocol}: answered ${status}`);
+  };
+
+  const session = http2.connect(origin, { ca });
+  const h2get = (p: string) =>
+    new Promise<void>((resolve, reject) => {
+      const stream = session.request({ ':path': p, ...auth });
+      stream.on('response', (headers) => expectOk(Number(headers[':status']), 'HTTP/2'));
+      stream.on('error', reject);
+      stream.resume();
+      stream.on('end', resolve);
+    });
+
+  // Keep-alive sockets, at most six, without HTTP/2 on offer: what a browser has for HTTP/1.1.
+  const agent = new https.Agent({ ca, keepAlive: true, maxSockets: BROWSER_CONNECTIONS });
+  const h1get = (p: string) =>
+    new Promise<void>((resolve, reject) => {
+      https
+        .get(`${origin}${p}`, { agent, headers: auth }, (res) => {
+          expectOk(res.statusCode, 'HTTP/1.1');
+          res.resume();
+          res.on('end', resolve);
+        })
+        .on('error', reject);
+    });
+
+  const timed = async (run: () => Promise<unknown>) => {
+    const started = performance.now();
+    await run();
+    return performance.now() - started;
+  };
+  const measureWith = async (get: (p: string) => Promise<void>): Promise<FanoutFigures> => {
+    // Connections are open before the screen asks, as they are after sign-in.
+    await Promise.all(paths.slice(0, BROWSER_CONNECTIONS).map(get));
+    const one: number[] = [];
+    const all: number[] = [];
+    for (let round = 0; round < FANOUT_ROUNDS; round++) {
+      one.push(await timed(() => get(paths[round % paths.length])));
+      all.push(await timed(() => Promise.all(paths.map(get))));
+    }
+    return { oneMs: median(one), allMs: median(all) };
+  };
+  try {
+    const h1 = await measureWith(h1get);
+    const h2 = await measureWith(h2get);
+    return { h1, h2 };
+  } finally {
+    session.close();
+    agent.destroy();
+  }
+}
+
 async function main(): Promise<void> {
   const selfie = jpegBase64(PHOTO_BYTES);
   const photos = [0, 1, 2].map(() => jpegBase64(PHOTO_BYTES));
@@ -462,6 +592,13 @@ async function main(): Promise<void> {
       await gone;
     }
   };
+  const historyQuery = `cAttendant=000001&cBeginDate=${addDays(DAY, 1 - HISTORY_DAYS)}&cEndDate=${DAY}`;
+  const reads: [string, string][] = [
+    ['history', `/api/gateway/checkings/getAppointmentsByScale?${historyQuery}`],
+    ['stations', `/api/gateway/checkings/getStationsByDay?cAttendant=000001&cDate=${DAY}`],
+  ];
+  // Each figure next to its baseline, one right after the other, so that
+  // whatever else the machine does weighs on both alike.
   for (const role of ['app', 'bare'] as const) {
     results[`put-${role}`] = await measure(role, (child, auth) =>
       load(child, CHECKINS, CHECKIN_WARMUP, CHECKIN_CONCURRENCY, (i) => ({
@@ -471,30 +608,33 @@ async function main(): Promise<void> {
         body: checkinBody(child.ready.ids[i], photos, selfie),
       })),
     );
-    const query = `cAttendant=000001&cBeginDate=${addDays(DAY, 1 - HISTORY_DAYS)}&cEndDate=${DAY}`;
-    results[`read-${role}`] = await measure(role, (child, auth) =>
-      load(child, READS, READ_WARMUP, READ_CONCURRENCY, () => ({
-        method: 'GET',
-        path: `/api/gateway/checkings/getAppointmentsByScale?${query}`,
-        headers: auth,
-      })),
-    );
+  }
+  for (const [name, url] of reads) {
+    for (const role of ['app', 'bare'] as const) {
+      results[`${name}-${role}`] = await measure(role, (child, auth) =>
+        load(child, READS, READ_WARMUP, READ_CONCURRENCY, () => ({ method: 'GET', path: url, headers: auth })),
+      );
+    }
   }
 
   const bodies = Array.from({ length: STORM_UPLOADS }, (_, i) =>
     checkinBody(`B${String(i).padStart(6, '0')}`, photos, selfie),
   );
   const f = await measure('app', (child, auth) => storm(child, auth, bodies));
+  const fan = await measure('fanout', (child, auth) => fanout(child, auth));
 
   const head = ['scenario'.padEnd(28), 'req'.padStart(5), 'conc'.padStart(5), 'req/s'.padStart(9), 'MB/s'.padStart(8)];
   head.push('p50 ms'.padStart(9), 'p99 ms'.padStart(9), 'peak RSS MB'.padStart(12));
   console.log(head.join(' '));
   console.log(row('putCheckIn (app)', results['put-app'], CHECKIN_CONCURRENCY));
-  console.log(row('putCheckIn (bare parse)', results['put-bare'], CHECKIN_CONCURRENCY));
-  console.log(ratio('  ratio app / bare', results['put-app'], results['put-bare']));
-  console.log(row('history 31 days (app)', results['read-app'], READ_CONCURRENCY));
-  console.log(row('history (bare JSON route)', results['read-bare'], READ_CONCURRENCY));
-  console.log(ratio('  ratio app / bare', results['read-app'], results['read-bare']));
+  console.log(row('putCheckIn (durable floor)', results['put-bare'], CHECKIN_CONCURRENCY));
+  console.log(`${ratio('  ratio app / floor', results['put-app'], results['put-bare'])}   goal >= 0.90x`);
+  console.log(row(`history ${HISTORY_DAYS} days (app)`, results['history-app'], READ_CONCURRENCY));
+  console.log(row('history (bare JSON route)', results['history-bare'], READ_CONCURRENCY));
+  console.log(`${ratio('  ratio app / bare', results['history-app'], results['history-bare'])}   goal >= 0.70x`);
+  console.log(row('stations of a day (app)', results['stations-app'], READ_CONCURRENCY));
+  console.log(row('stations (bare JSON route)', results['stations-bare'], READ_CONCURRENCY));
+  console.log(`${ratio('  ratio app / bare', results['stations-app'], results['stations-bare'])}   goal >= 0.70x`);
 
   const answers = Object.entries(f.answers)
     .map(([status, count]) => `${count} x ${status}`)
@@ -506,11 +646,28 @@ async function main(): Promise<void> {
   );
   console.log(`  answers               ${answers} (in ${f.seconds.toFixed(1)} s)`);
   console.log(`  stored                ${f.stored} check-ins for ${f.acknowledged} acknowledged`);
-  console.log(`  peak RSS              ${f.peakRssMb.toFixed(0)} MB`);
+  console.log(`  peak RSS              ${f.peakRssMb.toFixed(0)} MB (goal <= 512 MB)`);
   console.log(
     `  GET during the storm  worst ${f.getWorstMs.toFixed(0)} ms, p99 ${f.getP99Ms.toFixed(0)} ms ` +
       `(${f.getCount} answered, ${f.getFailures} not 200)`,
   );
+
+  console.log('');
+  console.log(
+    `fan-out: ${FANOUT_STATIONS} stations asked at once, each answer delayed ${FANOUT_DELAY_MS} ms by the server, ` +
+      `over HTTPS (median of ${FANOUT_ROUNDS})`,
+  );
+  for (const [name, figures] of [
+    [`HTTP/1.1, ${BROWSER_CONNECTIONS} connections`, fan.h1],
+    ['HTTP/2, one connection', fan.h2],
+  ] as const) {
+    console.log(
+      `  ${name.padEnd(26)} one station ${figures.oneMs.toFixed(0).padStart(5)} ms, all ${FANOUT_STATIONS} ` +
+        `${figures.allMs.toFixed(0).padStart(5)} ms: ${(figures.allMs / fan.h2.oneMs).toFixed(2)}x the one-station ` +
+        `time over HTTP/2`,
+    );
+  }
+  console.log('  goal: all stations over HTTP/2 <= 1.30x the one-station time');
 }
 
 if (process.argv[2] === '--probe') {

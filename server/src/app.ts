@@ -9,6 +9,7 @@ import dbPlugin from './plugins/db';
 import demoPlugin from './plugins/demo';
 import errorHandlerPlugin from './plugins/error-handler';
 import mailerPlugin from './plugins/mailer';
+import { OneLinePerRequest } from './lib/request-log';
 import securityPlugin from './plugins/security';
 import staticPlugin from './plugins/static';
 import swaggerPlugin from './plugins/swagger';
@@ -49,6 +50,13 @@ export interface BuildOptions {
   uploadWaitMs?: number;
   /** How long a close waits for requests under way before it cuts their connections. */
   drainMs?: number;
+  /**
+   * A certificate (PEM, with its chain) and its key: HTTPS with HTTP/2, and
+   * HTTP/1.1 for clients that do not offer it. Without: plain HTTP/1.1.
+   */
+  https?: { cert: string | Buffer; key: string | Buffer } | null;
+  /** How often the write-ahead log is moved into the database file, off the requests' path. */
+  checkpointIntervalMs?: number;
 }
 
 /** Everything but the check-in upload is small; large bodies are refused early. */
@@ -57,8 +65,26 @@ export const DEFAULT_BODY_LIMIT = 64 * 1024;
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const requestTimeout = Math.round(opts.requestTimeoutMs ?? 120_000);
   const headersTimeout = Math.min(Math.round(opts.headersTimeoutMs ?? 30_000), requestTimeout);
-  const app: FastifyInstance = Fastify({
+  // Fastify's own two records per request only when the level asks for that much detail.
+  const level = typeof opts.logger === 'object' ? opts.logger.level : undefined;
+  const detailedRequestLog = level === 'debug' || level === 'trace';
+  // HTTP/2 lets a browser ask for every station of a day at once, where
+  // HTTP/1.1 gives it six connections; browsers speak HTTP/2 only over TLS.
+  const transport = opts.https
+    ? { http2: true as const, https: { allowHTTP1: true, key: opts.https.key, cert: opts.https.cert } }
+    : {
+        http: {
+          headersTimeout,
+          // Node looks for overdue requests only this often; a quarter of the
+          // header limit keeps each limit to within a quarter of its length.
+          connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(headersTimeout / 4))),
+        },
+      };
+  // Plugins and routes use only what the HTTP/1.1 and HTTP/2 servers share.
+  const app = Fastify({
+    ...transport,
     logger: opts.logger ?? false,
+    ...(detailedRequestLog ? {} : { logController: new OneLinePerRequest() }),
     bodyLimit: DEFAULT_BODY_LIMIT,
     // Types are never coerced and unknown fields are refused, not dropped.
     ajv: { customOptions: { ...AJV_OPTIONS, removeAdditional: false, coerceTypes: false, useDefaults: false } },
@@ -73,21 +99,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // A connection silent for twice as long as a whole request may take is
     // gone; by then an unfinished request has had its 408.
     connectionTimeout: 2 * requestTimeout,
-    http: {
-      headersTimeout,
-      // Node looks for overdue requests only this often; a quarter of the
-      // header limit keeps each limit to within a quarter of its length.
-      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(headersTimeout / 4))),
-    },
     // Called only once listening, when `app` is long assigned.
     clientErrorHandler: (err, socket) => answerClientError(app.log, err, socket),
-  });
+  } as FastifyServerOptions) as unknown as FastifyInstance;
 
   await app.register(clockPlugin, { now: opts.now });
   await app.register(connectionsPlugin, { drainMs: opts.drainMs ?? 8_000 });
   await app.register(errorHandlerPlugin);
   await app.register(bodiesPlugin, { uploadSlots: opts.uploadSlots ?? 6, uploadWaitMs: opts.uploadWaitMs ?? 30_000 });
-  await app.register(dbPlugin, { dataDir: opts.dataDir });
+  await app.register(dbPlugin, { dataDir: opts.dataDir, checkpointIntervalMs: opts.checkpointIntervalMs ?? 1_000 });
   await app.register(authPlugin, {
     sessionTtlHours: opts.sessionTtlHours ?? 720,
     limit: opts.failureLimit ?? { max: 10, windowMs: 60_000 },

@@ -15,10 +15,14 @@ export interface Settings {
   sessionTtlHours: number;
   trustProxy: boolean;
   logLevel: string;
+  /** Readable lines at a terminal, JSON records for a log collector. */
+  logFormat: 'text' | 'json';
   requestTimeoutMs: number;
   headersTimeoutMs: number;
   uploadSlots: number;
   uploadWaitMs: number;
+  /** PEM files of the certificate (with its chain) and its key: HTTPS with HTTP/2. Null: plain HTTP/1.1. */
+  tls: { certFile: string; keyFile: string } | null;
 }
 
 export class SettingsError extends Error {}
@@ -45,6 +49,12 @@ function wholeNumber(value: string | undefined, fallback: number, name: string):
   return n;
 }
 
+function logFormat(value: string | undefined, fallback: 'text' | 'json'): 'text' | 'json' {
+  if (value === undefined || value === '') return fallback;
+  if (value === 'text' || value === 'json') return value;
+  throw new SettingsError(`QUENBY_LOG_FORMAT must be text or json, not "${value}"`);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const portText = env.PORT;
   let port = 8100;
@@ -56,6 +66,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     }
   }
   const production = env.NODE_ENV === 'production';
+  const certFile = env.QUENBY_TLS_CERT || '';
+  const keyFile = env.QUENBY_TLS_KEY || '';
+  if ((certFile === '') !== (keyFile === '')) {
+    throw new SettingsError('QUENBY_TLS_CERT and QUENBY_TLS_KEY go together: give both or neither');
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -73,9 +88,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     sessionTtlHours: positiveNumber(env.SESSION_TTL_HOURS, 720, 'SESSION_TTL_HOURS'),
     trustProxy: flag(env.QUENBY_TRUST_PROXY, false, 'QUENBY_TRUST_PROXY'),
     logLevel: env.LOG_LEVEL || 'info',
+    logFormat: logFormat(env.QUENBY_LOG_FORMAT, production ? 'json' : 'text'),
     requestTimeoutMs: positiveNumber(env.QUENBY_REQUEST_TIMEOUT_S, 120, 'QUENBY_REQUEST_TIMEOUT_S') * 1000,
     headersTimeoutMs: positiveNumber(env.QUENBY_HEADERS_TIMEOUT_S, 30, 'QUENBY_HEADERS_TIMEOUT_S') * 1000,
     uploadSlots: wholeNumber(env.QUENBY_UPLOAD_SLOTS, 6, 'QUENBY_UPLOAD_SLOTS'),
     uploadWaitMs: positiveNumber(env.QUENBY_UPLOAD_WAIT_S, 30, 'QUENBY_UPLOAD_WAIT_S') * 1000,
+    tls: certFile ? { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) } : null,
   };
 }

@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app';
 import { readSettings, SettingsError } from './config';
 import { DEMO_ATTENDANT_PASSWORD, DEMO_INSTALLATIONS, DEMO_PLATFORM_USER } from './demo/seed';
+import { textLogStream } from './lib/log-text';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -11,6 +13,15 @@ function demoSignIns(): string[] {
       `  alias ${inst.alias}: user "${DEMO_PLATFORM_USER.user}" password "${DEMO_PLATFORM_USER.password}"; ` +
       `attendants ${inst.attendants.map((a) => a.code).join(', ')} password "${DEMO_ATTENDANT_PASSWORD}"`,
   );
+}
+
+function readCertificate(tls: { certFile: string; keyFile: string }): { cert: Buffer; key: Buffer } {
+  try {
+    return { cert: fs.readFileSync(tls.certFile), key: fs.readFileSync(tls.keyFile) };
+  } catch (err) {
+    console.error(`quenby: cannot read the certificate or its key: ${(err as Error).message}`);
+    process.exit(2);
+  }
 }
 
 async function main(): Promise<void> {
@@ -38,6 +49,7 @@ async function main(): Promise<void> {
     headersTimeoutMs: settings.headersTimeoutMs,
     uploadSlots: settings.uploadSlots,
     uploadWaitMs: settings.uploadWaitMs,
+    https: settings.tls && readCertificate(settings.tls),
     // Uploads that stopped sending are cut with time to spare for closing the database.
     drainMs: SHUTDOWN_GRACE_MS - 2_000,
     logger: {
@@ -45,6 +57,7 @@ async function main(): Promise<void> {
       // Request logs carry method and URL only; headers (tokens) and bodies
       // (passwords, photos) are never logged, and this is a second guard.
       redact: ['req.headers.authorization', 'req.body', 'body.cPswd', 'body.password'],
+      ...(settings.logFormat === 'text' ? { stream: textLogStream() } : {}),
     },
   });
 
@@ -65,9 +78,9 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-  const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+  const url = `${settings.tls ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
   const lines = [`Quenby listening on ${url}`];
-  if (shown === '127.0.0.1') lines.push(`  open http://localhost:${port} in a browser`);
+  if (shown === '127.0.0.1') lines.push(`  open ${url.replace('127.0.0.1', 'localhost')} in a browser`);
   lines.push(`  data: ${settings.dataDir}`);
   if (settings.demo) lines.push('Demo sign-ins:', ...demoSignIns());
   console.log(lines.join('\n'));

@@ -134,3 +134,61 @@ test('/api/test and /api/params need a live token', async (t) => {
   clock += 2 * 3_600_000 + 1000;
   assert.equal((await withToken('/api/test', `Bearer ${token}`)).statusCode, 401, 'expired session');
 });
+
+test('a kept sign-in slides while it is used; an unused one ends, and without keepSignedIn it never slides', async (t) => {
+  const HOUR = 3_600_000;
+  // Each case: keepSignedIn, the hours at which the session is used, and whether the last use is answered.
+  const cases: [string, boolean | undefined, number[], boolean][] = [
+    ['kept and used within its life, it outlives its first expiry', true, [1.5, 3, 4.5], true],
+    ['kept but unused past its life, it ends', true, [2.1], false],
+    ['kept, used once, then unused past the renewed life', true, [1.5, 3.6], false],
+    ['keepSignedIn false: the first expiry holds however often it is used', false, [1, 1.9, 2.1], false],
+    ['keepSignedIn left out: the first expiry holds', undefined, [1, 1.9, 2.1], false],
+  ];
+  let clock = Date.parse('2024-03-15T06:00:00Z');
+  const { app } = await build(t, { now: () => new Date(clock), sessionTtlHours: 2 });
+  for (const [i, [name, keepSignedIn, uses, lastAnswered]] of cases.entries()) {
+    await t.test(name, async () => {
+      // Each case on a clock of its own, hours after the one before it ended.
+      const start = Date.parse('2024-03-15T06:00:00Z') + i * 6 * HOUR;
+      clock = start;
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/auth/signin',
+        payload: { user: 'gestor', password: 'demo1234', alias: 'DEMO', keepSignedIn },
+      });
+      const token = res.json().token;
+      const statuses: number[] = [];
+      for (const hours of uses) {
+        clock = start + hours * HOUR;
+        const use = await app.inject({ url: '/api/test', headers: { authorization: `Bearer ${token}` } });
+        statuses.push(use.statusCode);
+      }
+      const expected = uses.map((_, i) => (i < uses.length - 1 || lastAnswered ? 200 : 401));
+      assert.deepEqual(statuses, expected);
+    });
+  }
+});
+
+test('a sliding session is written back at most once a minute, and gateway requests slide it too', async (t) => {
+  const start = Date.parse('2024-03-15T12:00:00Z');
+  let clock = start;
+  const { app } = await build(t, { now: () => new Date(clock), sessionTtlHours: 2 });
+  const token = await signIn(app);
+  const stored = () => (app.db.prepare('SELECT expires_at FROM sessions').get() as { expires_at: string }).expires_at;
+  const first = stored();
+  const steps: [number, string, boolean][] = [
+    [30_000, '/api/params', false],
+    [59_000, '/api/test', false],
+    [61_000, '/api/gateway/checkings/getStationsByDay?cAttendant=000123&cDate=20240315', true],
+  ];
+  let previous = first;
+  for (const [ms, url, moves] of steps) {
+    clock = start + ms;
+    const res = await app.inject({ url, headers: { authorization: `Bearer ${token}`, tenantid: '01,02' } });
+    assert.equal(res.statusCode, 200, url);
+    assert.equal(stored() !== previous, moves, `${url} after ${ms} ms`);
+    previous = stored();
+  }
+  assert.equal(stored(), new Date(start + 61_000 + 2 * 3_600_000).toISOString());
+});

@@ -26,6 +26,15 @@ test('settings: defaults, demo by environment, lists and refusals', () => {
   ];
   for (const [env, expected] of demo) assert.equal(readSettings(env).demo, expected, JSON.stringify(env));
 
+  const logFormats: [Record<string, string>, string][] = [
+    [{}, 'text'],
+    [{ NODE_ENV: 'production' }, 'json'],
+    [{ NODE_ENV: 'production', QUENBY_LOG_FORMAT: 'text' }, 'text'],
+    [{ QUENBY_LOG_FORMAT: 'json' }, 'json'],
+  ];
+  for (const [env, expected] of logFormats) assert.equal(readSettings(env).logFormat, expected, JSON.stringify(env));
+  assert.equal(d.tls, null);
+
   const s = readSettings(
     {
       PORT: '0',
@@ -38,6 +47,8 @@ test('settings: defaults, demo by environment, lists and refusals', () => {
       QUENBY_HEADERS_TIMEOUT_S: '12.5',
       QUENBY_UPLOAD_SLOTS: '2',
       QUENBY_UPLOAD_WAIT_S: '5',
+      QUENBY_TLS_CERT: 'tls/cert.pem',
+      QUENBY_TLS_KEY: '/etc/q/key.pem',
     },
     '/srv/q',
   );
@@ -51,6 +62,7 @@ test('settings: defaults, demo by environment, lists and refusals', () => {
   assert.equal(s.headersTimeoutMs, 12_500);
   assert.equal(s.uploadSlots, 2);
   assert.equal(s.uploadWaitMs, 5_000);
+  assert.deepEqual(s.tls, { certFile: '/srv/q/tls/cert.pem', keyFile: '/etc/q/key.pem' });
 
   for (const env of [
     { PORT: '80a' },
@@ -60,6 +72,9 @@ test('settings: defaults, demo by environment, lists and refusals', () => {
     { QUENBY_REQUEST_TIMEOUT_S: '-1' },
     { QUENBY_UPLOAD_SLOTS: '1.5' },
     { QUENBY_UPLOAD_WAIT_S: 'soon' },
+    { QUENBY_LOG_FORMAT: 'pretty' },
+    { QUENBY_TLS_CERT: 'cert.pem' },
+    { QUENBY_TLS_KEY: 'key.pem' },
   ]) {
     assert.throws(() => readSettings(env), SettingsError, JSON.stringify(env));
   }

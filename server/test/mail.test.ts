@@ -4,8 +4,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import { importData } from '../src/import/importer';
-import { addDays, localYmd } from '../src/lib/dates';
-import { howFar } from '../src/services/history-mail';
+import { addDays, localYmd, ymdInZone } from '../src/lib/dates';
+import type { HistoryRow } from '../src/repositories/appointments';
+import { historyMail, howFar } from '../src/services/history-mail';
 import { build, checkinBody, DEMO, Gateway, pendingToday, today } from './helpers';
 
 function outbox(dataDir: string): string[] {
@@ -50,12 +51,14 @@ test('checkings/MailForAttendant', async (t) => {
       const text = eml.slice(eml.indexOf('text/plain'), eml.indexOf('text/html'));
       for (const line of [
         '08:00  Entrada  Posto Central',
-        '12:00  Saída  Posto Central',
-        '13:00  Entrada  Posto Norte',
+        '12:00  Saída    Posto Central',
+        '13:00  Entrada  Posto Norte  ',
       ]) {
         assert.equal(text.split(line).length - 1, 3, line);
       }
       assert.match(text, /08:00 {2}Entrada {2}Posto Central {2}Realizada às 08:03/);
+      // Today's others are still to come, not missed.
+      assert.match(text, /12:00 {2}Saída {4}Posto Central {2}Pendente/);
       assert.match(text, /12 marcações agendadas/);
     },
   );
@@ -145,4 +148,71 @@ test('clock differences are told to the minute, in the largest units that fit', 
     [3 * 86_400 + 4 * 3600 + 59, '3 dias e 4 h'],
   ];
   for (const [seconds, text] of cases) assert.equal(howFar(seconds), text, String(seconds));
+});
+
+test('the history mail: pending from today on, columns that line up, and an empty range said once', () => {
+  const row = (
+    day: string,
+    schedule: string,
+    inout: HistoryRow['inout'],
+    station: string,
+    executed: HistoryRow['executed'],
+  ): HistoryRow => ({
+    day,
+    schedule,
+    inout,
+    station,
+    executed,
+    checkin_time: executed === '1' ? schedule : null,
+    checkin_offset_s: executed === '1' ? 0 : null,
+  });
+  const rows = [
+    row('20240314', '08:00', '1', 'Posto Central', '0'),
+    row('20240314', '12:00', '2', 'Posto Central', '1'),
+    row('20240315', '08:00', '1', 'Garagem', '1'),
+    row('20240315', '12:00', '2', 'Garagem', '0'),
+    row('20240316', '13:00', '1', 'Posto Norte', '0'),
+  ];
+  const mail = (list: HistoryRow[]) =>
+    historyMail({
+      to: 'a@b.c',
+      name: 'Ana ',
+      code: '000789',
+      begin: '20240314',
+      end: '20240316',
+      rows: list,
+      today: '20240315',
+    });
+
+  const { text, html } = mail(rows);
+  const entries = text.split('\n').filter((line) => /^ {2}\d\d:\d\d/.test(line));
+  assert.deepEqual(entries, [
+    '  08:00  Entrada  Posto Central  Não realizada',
+    '  12:00  Saída    Posto Central  Realizada às 12:00',
+    '  08:00  Entrada  Garagem        Realizada às 08:00',
+    '  12:00  Saída    Garagem        Pendente',
+    '  13:00  Entrada  Posto Norte    Pendente',
+  ]);
+  const days = text.split('\n').filter((line) => /^\d\d\/\d\d\/\d{4}$/.test(line));
+  assert.deepEqual(days, ['14/03/2024', '15/03/2024', '16/03/2024']);
+  assert.match(text, /\n\n5 marcações agendadas, 2 realizadas\.$/);
+  assert.equal(html.split('Pendente').length - 1, 2);
+  assert.equal(html.split('Não realizada').length - 1, 1);
+
+  const empty = mail([]);
+  assert.match(empty.text, /\(atendente 000789\)\.\n\nNão há agendas neste período\.$/);
+  for (const part of [empty.text, empty.html]) {
+    assert.equal(part.split('Não há agendas neste período.').length - 1, 1);
+    assert.doesNotMatch(part, /marcações agendadas/);
+  }
+});
+
+test("the mail's today is the installation's calendar day, not the server's", () => {
+  const cases: [string, string, string][] = [
+    ['2024-03-16T01:30:00Z', 'America/Sao_Paulo', '20240315'],
+    ['2024-03-16T01:30:00Z', 'UTC', '20240316'],
+    ['2024-03-15T16:00:00Z', 'Asia/Tokyo', '20240316'],
+    ['2024-12-31T23:59:59Z', 'Europe/Lisbon', '20241231'],
+  ];
+  for (const [instant, zone, day] of cases) assert.equal(ymdInZone(new Date(instant), zone), day, `${instant} ${zone}`);
 });

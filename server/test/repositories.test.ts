@@ -113,3 +113,61 @@ test('upserts keep what must not be lost: the carried-out mark and a name not gi
   appointment(false);
   assert.equal(executed(), 1, 'a carried-out appointment stays carried out');
 });
+
+test('the reads built as JSON by SQLite say what the rows say, in their order, whatever the names hold', (t) => {
+  const repos = createRepositories(tempDatabase(t));
+  const inst = repos.installations.upsert({ alias: 'ACME' });
+  const attendant = repos.attendants.upsert(inst, {
+    code: 'T1',
+    name: 'P',
+    email: '',
+    passwordHash: 'h',
+    autoExit: '0',
+  });
+  const names = ['Recepção "A" \\ 1', 'Garagem\u0001\n🚀', 'Zé'];
+  const stations = names.map((name, i) => repos.stations.upsert(inst, `P${i}`, name, String(i % 2)));
+  // Booked out of order: the answers order them, not the insertion.
+  const booked: [number, string, string, string, boolean][] = [
+    [2, '20240511', '07:00', '1', false],
+    [1, '20240510', '13:00', '2', true],
+    [0, '20240510', '09:00', '1', false],
+    [1, '20240510', '08:00', '1', true],
+    [2, '20240512', '10:00', '2', false],
+  ];
+  booked.forEach(([station, day, schedule, inout, executed], i) =>
+    repos.appointments.upsert(inst, {
+      code: `C${i}`,
+      attendantId: attendant,
+      stationId: stations[station],
+      day,
+      schedule,
+      inout,
+      executed,
+    }),
+  );
+
+  const rows = repos.appointments.history(attendant, '20240510', '20240511');
+  const byDay = [...new Set(rows.map((r) => r.day))].map((day) => ({
+    data: day,
+    stations: rows
+      .filter((r) => r.day === day)
+      .map(({ inout, schedule, station, executed }) => ({ inout, schedule, station, executed })),
+  }));
+  assert.deepEqual(JSON.parse(repos.appointments.historyJson(attendant, '20240510', '20240511')), {
+    appointments: byDay,
+  });
+  assert.deepEqual(
+    byDay.map((d) => d.stations.map((s) => s.schedule)),
+    [['08:00', '09:00', '13:00'], ['07:00']],
+  );
+  assert.deepEqual(JSON.parse(repos.appointments.historyJson(attendant, '20200101', '20200102')), { appointments: [] });
+
+  assert.deepEqual(JSON.parse(repos.appointments.stationsByDayJson(attendant, '20240510')), {
+    count: 2,
+    stations: [
+      { id: 'P1', station: names[1], requiredPhoto: '1' },
+      { id: 'P0', station: names[0], requiredPhoto: '0' },
+    ],
+  });
+  assert.deepEqual(JSON.parse(repos.appointments.stationsByDayJson(attendant, '20200101')), { count: 0, stations: [] });
+});

@@ -19,6 +19,8 @@ function makeBuild(t: TestContext): string {
   fs.writeFileSync(path.join(dir, 'main-ABCD1234.js.gz'), zlib.gzipSync(MAIN));
   fs.writeFileSync(path.join(dir, 'assets', 'i18n', 'pt.json'), '{"CHECKIN":{"WELCOME":"Bem vindo"}}');
   fs.writeFileSync(path.join(dir, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{"name":"Quenby"}');
+  for (const worker of ['ngsw-worker.js', 'sw.js']) fs.writeFileSync(path.join(dir, worker), 'self.x = 1;');
   return dir;
 }
 
@@ -110,6 +112,34 @@ test('serving the app', async (t) => {
     assert.equal(res.headers['cross-origin-embedder-policy'], undefined);
     assert.equal(res.headers['x-content-type-options'], 'nosniff');
   });
+});
+
+test('documents and API answers carry the security headers; static files only their type, cache and nosniff', async (t) => {
+  const { app } = await build(t, { appDir: makeBuild(t), demo: false });
+  const documentOnly = ['content-security-policy', 'permissions-policy', 'x-frame-options', 'referrer-policy'];
+  // url, status, whether it is a document, its content type, its cache-control.
+  const cases: [string, number, boolean, RegExp, string | undefined][] = [
+    ['/', 200, true, /^text\/html/, 'no-cache'],
+    ['/tabs/checkin?x=1.5', 200, true, /^text\/html/, 'no-cache'],
+    ['/index.html', 200, true, /^text\/html/, 'no-cache'],
+    ['/ngsw-worker.js', 200, true, /javascript/, 'no-cache'],
+    ['/sw.js', 200, true, /javascript/, 'no-cache'],
+    ['/api/test', 401, true, /^application\/json/, undefined],
+    ['/api/gateway/checkings/getStationsByDay', 401, true, /^application\/json/, undefined],
+    ['/api/openapi.json', 200, true, /^application\/json/, undefined],
+    ['/main-ABCD1234.js', 200, false, /javascript/, 'public, max-age=31536000, immutable'],
+    ['/assets/i18n/pt.json', 200, false, /^application\/json/, 'no-cache'],
+    ['/assets/logo.svg', 200, false, /^image\/svg\+xml/, 'no-cache'],
+    ['/manifest.webmanifest', 200, false, /^application\/manifest\+json/, 'no-cache'],
+  ];
+  for (const [url, status, isDocument, type, cache] of cases) {
+    const res = await app.inject({ method: 'GET', url });
+    assert.equal(res.statusCode, status, url);
+    assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+    assert.match(res.headers['content-type'] as string, type, url);
+    assert.equal(res.headers['cache-control'], cache, url);
+    for (const name of documentOnly) assert.equal(name in res.headers, isDocument, `${url}: ${name}`);
+  }
 });
 
 test('without a build the API still runs and / says the app is missing', async (t) => {

@@ -102,6 +102,11 @@ const MIGRATIONS: string[] = [
   ALTER TABLE checkins ADD COLUMN time_zone TEXT;
   ALTER TABLE checkins ADD COLUMN device_offset_seconds INTEGER;
   `,
+  // A device that asked to stay signed in keeps its session while it is used:
+  // each use moves the expiry to this many seconds ahead. NULL: a fixed expiry.
+  `
+  ALTER TABLE sessions ADD COLUMN slide_seconds INTEGER;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -92,6 +92,11 @@ export function isTimeZone(name: string): boolean {
   }
 }
 
+/** An installation's zone as stored: '' is the server's, and so is a name this server's time-zone data does not know. */
+export function zoneOrServer(name: string): string {
+  return isTimeZone(name) ? name : serverTimeZone();
+}
+
 /** What a clock on the wall in `zone` shows at `instant`, as milliseconds of a UTC date with the same figures. */
 function wallMs(instant: Date, zone: string): number {
   const part = Object.fromEntries(
@@ -102,6 +107,11 @@ function wallMs(instant: Date, zone: string): number {
   return (
     Date.UTC(part.year, part.month - 1, part.day, part.hour, part.minute, part.second) + instant.getUTCMilliseconds()
   );
+}
+
+/** The calendar day (YYYYMMDD) a clock on the wall in `zone` shows at `instant`. */
+export function ymdInZone(instant: Date, zone: string): string {
+  return new Date(wallMs(instant, zone)).toISOString().slice(0, 10).replaceAll('-', '');
 }
 
 /**

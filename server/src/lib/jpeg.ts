@@ -1,16 +1,18 @@
-// Node's own decoder silently skips junk, which would let a broken upload
-// pass, so the text is checked too. The usual case (canonical, padded Base64)
-// is proven by re-encoding, which is several times faster than scanning the
-// text with a pattern; the pattern serves only the rare unpadded sender.
-const NOT_BASE64 = /[^A-Za-z0-9+/]/;
+// Node's own decoder silently skips what is not Base64 and also takes the
+// URL-safe alphabet, which would let a broken upload pass. Every character it
+// skips shortens what it decodes, so a text whose decoded length is exactly
+// what its length promises had nothing skipped: one native decode and two
+// native searches prove the text, with no second encoding to compare against.
 const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 
 function decodeStrictBase64(text: string): Buffer | null {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const digits = text.length - padding;
+  // Padding only ever completes a group of four; one digit alone encodes no byte.
+  if ((padding > 0 && text.length % 4 !== 0) || digits % 4 === 1) return null;
+  if (text.includes('-') || text.includes('_')) return null;
   const bytes = Buffer.from(text, 'base64');
-  if (bytes.toString('base64') === text) return bytes;
-  const body = text.replace(/={1,2}$/, '');
-  if (body.length % 4 === 1 || NOT_BASE64.test(body)) return null;
-  return bytes;
+  return bytes.length === Math.floor((digits * 3) / 4) ? bytes : null;
 }
 
 /**

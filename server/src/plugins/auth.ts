@@ -14,15 +14,17 @@ export interface LimitOptions {
   windowMs: number;
 }
 
+type Hook = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void;
+
 declare module 'fastify' {
   interface FastifyRequest {
     platformSession: PlatformSession | null;
   }
   interface FastifyInstance {
     /** onRequest hook: 401 unless the request carries a live session token. */
-    requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void>;
-    /** onRequest hook, after requireSession: 403 unless "tenantid" names the session's installation. */
-    requireTenant(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+    requireSession: Hook;
+    /** onRequest hook: requireSession, then 403 unless "tenantid" names the session's installation. */
+    requireSessionAndTenant: Hook;
     limits: {
       signinByAccount: FailureLimiter;
       signinByAddress: FailureLimiter;
@@ -40,6 +42,26 @@ export interface AuthPluginOptions {
 // The scheme's name is case-insensitive in HTTP: `bearer` is `Bearer`.
 const BEARER = /^Bearer +([A-Za-z0-9._~+/=-]{16,512})$/i;
 
+/**
+ * A sliding session is written back only once its expiry would move by at
+ * least this much: a device reading every second costs one write a minute,
+ * and every other read stays a read.
+ */
+export const SLIDE_STEP_MS = 60_000;
+
+// A callback hook: these run on every gateway request, and an async hook
+// costs a promise and a tick each time.
+function callbackHook(check: (request: FastifyRequest) => unknown): Hook {
+  return (request, _reply, done) => {
+    try {
+      check(request);
+      done();
+    } catch (err) {
+      done(err as Error);
+    }
+  };
+}
+
 export default fp<AuthPluginOptions>(
   async (app, opts) => {
     const clock = () => app.now().getTime();
@@ -52,26 +74,34 @@ export default fp<AuthPluginOptions>(
     app.decorate('sessionTtlHours', opts.sessionTtlHours);
     app.decorateRequest('platformSession', null);
 
-    app.decorate('requireSession', async (request: FastifyRequest) => {
+    function resolveSession(request: FastifyRequest): PlatformSession {
       const header = request.headers.authorization;
       const match = typeof header === 'string' ? BEARER.exec(header) : null;
-      const row = match ? app.repos.sessions.findValid(match[1], app.now()) : undefined;
+      const now = app.now();
+      const row = match ? app.repos.sessions.findValid(match[1], now) : undefined;
       if (!row) throw new ApiError(401, MSG.sessionRequired);
-      request.platformSession = {
-        installationId: row.installation_id,
-        userId: row.user_id,
-        expiresAt: row.expires_at,
-      };
-    });
+      let expiresAt = row.expires_at;
+      if (row.slide_seconds !== null) {
+        const renewed = new Date(now.getTime() + row.slide_seconds * 1000);
+        if (renewed.getTime() - Date.parse(row.expires_at) >= SLIDE_STEP_MS) {
+          if (app.repos.sessions.extend(match![1], now, renewed)) expiresAt = renewed.toISOString();
+        }
+      }
+      const session = { installationId: row.installation_id, userId: row.user_id, expiresAt };
+      request.platformSession = session;
+      return session;
+    }
 
-    app.decorate('requireTenant', async (request: FastifyRequest) => {
-      const session = request.platformSession;
-      if (!session) throw new ApiError(401, MSG.sessionRequired);
+    function requireTenant(request: FastifyRequest): void {
+      const session = resolveSession(request);
       const sent = request.headers.tenantid ?? '';
       if (typeof sent !== 'string' || sent !== app.repos.installations.tenant(session.installationId)) {
         throw new ApiError(403, MSG.tenantMismatch);
       }
-    });
+    }
+
+    app.decorate('requireSession', callbackHook(resolveSession));
+    app.decorate('requireSessionAndTenant', callbackHook(requireTenant));
   },
   { name: 'auth', dependencies: ['db', 'clock'] },
 );

@@ -1,4 +1,6 @@
 import { STATUS_CODES } from 'node:http';
+import type { EventEmitter } from 'node:events';
+import type { Http2Session } from 'node:http2';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
@@ -49,9 +51,23 @@ export interface ConnectionsOptions {
  */
 export default fp<ConnectionsOptions>(
   async (app, opts) => {
+    // Every connection, whether it speaks HTTP/1.1 or carries HTTP/2 sessions over TLS.
+    const sockets = new Set<Socket>();
+    const sessions = new Set<Http2Session>();
+    const server = app.server as unknown as EventEmitter;
+    server.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    });
+    server.on('session', (session: Http2Session) => {
+      sessions.add(session);
+      session.once('close', () => sessions.delete(session));
+    });
     let cut: NodeJS.Timeout | undefined;
     app.addHook('preClose', async () => {
-      cut = setTimeout(() => app.server.closeAllConnections(), opts.drainMs);
+      // An HTTP/2 session takes no new requests and ends once those under way are answered.
+      for (const session of sessions) session.close();
+      cut = setTimeout(() => sockets.forEach((socket) => socket.destroy()), opts.drainMs);
       cut.unref();
     });
     app.addHook('onClose', async () => clearTimeout(cut));

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import fp from 'fastify-plugin';
-import { openDatabase } from '../db/open';
+import { startCheckpointer } from '../db/checkpointer';
+import { databasePath, openDatabase } from '../db/open';
 import { createRepositories, type Repositories } from '../repositories';
 
 declare module 'fastify' {
@@ -12,14 +13,25 @@ declare module 'fastify' {
 
 export interface DbPluginOptions {
   dataDir: string;
+  /** How often the background checkpoint moves the write-ahead log into the database file. */
+  checkpointIntervalMs: number;
 }
+
+/** SQLite's own threshold, in pages: back to it should the background checkpoint fail. */
+const AUTO_CHECKPOINT_PAGES = 1000;
 
 export default fp<DbPluginOptions>(
   async (app, opts) => {
     const db = openDatabase(opts.dataDir);
     app.decorate('db', db);
     app.decorate('repos', createRepositories(db));
+    db.pragma('wal_autocheckpoint = 0');
+    const checkpointer = startCheckpointer(databasePath(opts.dataDir), opts.checkpointIntervalMs, (err) => {
+      app.log.error({ err }, 'background checkpoint failed; SQLite checkpoints on commit again');
+      if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+    });
     app.addHook('onClose', async () => {
+      await checkpointer.stop();
       db.close();
     });
   },

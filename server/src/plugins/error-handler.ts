@@ -61,8 +61,9 @@ export default fp(
     app.addHook('preClose', async () => {
       closing = true;
     });
-    app.addHook('onRequest', async () => {
-      if (closing) throw new ApiError(503, MSG.unavailable);
+    // A callback hook: it runs on every request, and an async one costs a promise and a tick.
+    app.addHook('onRequest', (_request, _reply, done) => {
+      done(closing ? new ApiError(503, MSG.unavailable) : undefined);
     });
 
     app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {

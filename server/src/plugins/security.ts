@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 export interface SecurityOptions {
@@ -8,36 +8,68 @@ export interface SecurityOptions {
 
 // What an Angular/Ionic build needs and nothing more: its own scripts only,
 // inline styles (the UI toolkit sets them at run time), photos shown as
-// data:/blob: URLs, the web camera's media stream and a worker for it.
-const CSP_DIRECTIVES = {
-  defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
-  styleSrc: ["'self'", "'unsafe-inline'"],
-  imgSrc: ["'self'", 'data:', 'blob:'],
-  connectSrc: ["'self'", 'data:', 'blob:'],
-  fontSrc: ["'self'", 'data:'],
-  mediaSrc: ["'self'", 'blob:', 'mediastream:'],
-  workerSrc: ["'self'", 'blob:'],
-  objectSrc: ["'none'"],
-  baseUri: ["'self'"],
-  frameAncestors: ["'none'"],
+// data:/blob: URLs, the web camera's media stream and a worker for it. No
+// upgrade-insecure-requests: that breaks a plain-HTTP server on a LAN.
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' blob: mediastream:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join(';');
+
+/**
+ * Headers of every document (the app's pages and its service worker, whose
+ * own policy is its script's headers) and every API answer. No
+ * Cross-Origin-Embedder-Policy: require-corp would block the camera preview
+ * and data: images in some browsers. No HSTS: a certificate given to this
+ * server may be a LAN's own, and HSTS would lock browsers out when it lapses.
+ */
+export const DOCUMENT_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': CSP,
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'SAMEORIGIN',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+  'permissions-policy': 'camera=(self), geolocation=(self)',
 };
+
+/**
+ * A script, style, image or catalogue is no document: a policy on it governs
+ * nothing, and on a first load the policies would cost a kilobyte per file.
+ * It keeps only what stops a browser from taking it for another type.
+ */
+export const ASSET_HEADERS: Readonly<Record<string, string>> = { 'x-content-type-options': 'nosniff' };
+
+const SERVICE_WORKERS = new Set(['sw.js', 'ngsw-worker.js']);
+
+/** Whether a URL names a file of the build other than a page or a service worker. */
+export function isAsset(url: string): boolean {
+  const end = url.indexOf('?');
+  const pathname = end === -1 ? url : url.slice(0, end);
+  if (pathname.startsWith('/api/') || pathname === '/api') return false;
+  const name = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return name.includes('.') && !name.endsWith('.html') && !SERVICE_WORKERS.has(name);
+}
 
 export default fp<SecurityOptions>(
   async (app, opts) => {
-    await app.register(helmet, {
-      global: true,
-      // Exactly the directives above: helmet's defaults would add
-      // upgrade-insecure-requests, which breaks a plain-HTTP server on a LAN.
-      contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
-      // require-corp would block the camera preview and data: images in some browsers.
-      crossOriginEmbedderPolicy: false,
-      // This server speaks plain HTTP; HSTS belongs to the TLS proxy in front of it.
-      strictTransportSecurity: false,
-    });
-
-    app.addHook('onRequest', async (_request, reply) => {
-      reply.header('permissions-policy', 'camera=(self), geolocation=(self)');
+    // Computed once above; here only set, in one synchronous hook.
+    app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      reply.headers(isAsset(request.url) ? ASSET_HEADERS : DOCUMENT_HEADERS);
+      done();
     });
 
     // The native shells load the app from their own origins; browsers on the

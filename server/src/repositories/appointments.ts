@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { HistoryEntry, PendingAppointment, StationOfDay } from '../schemas/checkings';
+import type { HistoryEntry, PendingAppointment } from '../schemas/checkings';
 
 /** An entry of the history answer, with the day it belongs to and the device time of its check-in. */
 export interface HistoryRow extends HistoryEntry {
@@ -36,6 +36,7 @@ export class AppointmentRepository {
   private readonly _stationsOfDay;
   private readonly _pendingOf;
   private readonly _historyOf;
+  private readonly _historyJson;
   private readonly _forCheckin;
   private readonly _upsert;
   private readonly _maxCode;
@@ -43,14 +44,19 @@ export class AppointmentRepository {
 
   constructor(db: Database.Database) {
     // Stations in the order of their first appointment of the day, so that the
-    // screen lists them as the attendant's day unfolds.
-    this._stationsOfDay = db.prepare<[number, string], StationOfDay>(
-      `SELECT s.code AS id, s.name AS station, s.required_photo AS requiredPhoto
-         FROM appointments a JOIN stations s ON s.id = a.station_id
-        WHERE a.attendant_id = ? AND a.day = ?
-        GROUP BY s.id
-        ORDER BY MIN(a.schedule), s.code`,
-    );
+    // screen lists them as the attendant's day unfolds. The two reads the app
+    // makes most come as the answer's JSON text, built by SQLite: no object
+    // per row to create, walk and serialise again.
+    this._stationsOfDay = db
+      .prepare<[number, string], string>(
+        `SELECT json_object('count', COUNT(*), 'stations', json_group_array(
+                  json_object('id', id, 'station', station, 'requiredPhoto', requiredPhoto) ORDER BY first, id))
+           FROM (SELECT s.code AS id, s.name AS station, s.required_photo AS requiredPhoto, MIN(a.schedule) AS first
+                   FROM appointments a JOIN stations s ON s.id = a.station_id
+                  WHERE a.attendant_id = ? AND a.day = ?
+                  GROUP BY s.id)`,
+      )
+      .pluck();
     this._pendingOf = db.prepare<[number, string, string], PendingAppointment>(
       `SELECT a.code AS idschedule, a.schedule, a.inout
          FROM appointments a JOIN stations s ON s.id = a.station_id
@@ -67,6 +73,18 @@ export class AppointmentRepository {
         WHERE a.attendant_id = ? AND a.day BETWEEN ? AND ?
         ORDER BY a.day, a.schedule, a.inout, s.name, a.code`,
     );
+    this._historyJson = db
+      .prepare<[number, string, string], string>(
+        `SELECT json_object('appointments', json_group_array(json(entry) ORDER BY day))
+           FROM (SELECT a.day, json_object('data', a.day, 'stations', json_group_array(
+                          json_object('inout', a.inout, 'schedule', a.schedule, 'station', s.name,
+                                      'executed', CASE a.executed WHEN 1 THEN '1' ELSE '0' END)
+                          ORDER BY a.schedule, a.inout, s.name, a.code)) AS entry
+                   FROM appointments a JOIN stations s ON s.id = a.station_id
+                  WHERE a.attendant_id = ? AND a.day BETWEEN ? AND ?
+                  GROUP BY a.day)`,
+      )
+      .pluck();
     this._forCheckin = db.prepare<[number, string], AppointmentForCheckin>(
       `SELECT a.id, a.code, a.attendant_id, a.inout, a.executed, s.required_photo, i.time_zone
          FROM appointments a
@@ -91,8 +109,9 @@ export class AppointmentRepository {
     );
   }
 
-  stationsByDay(attendantId: number, day: string): StationOfDay[] {
-    return this._stationsOfDay.all(attendantId, day);
+  /** The getStationsByDay answer as JSON text. */
+  stationsByDayJson(attendantId: number, day: string): string {
+    return this._stationsOfDay.get(attendantId, day)!;
   }
 
   pending(attendantId: number, day: string, stationCode: string): PendingAppointment[] {
@@ -101,6 +120,11 @@ export class AppointmentRepository {
 
   history(attendantId: number, begin: string, end: string): HistoryRow[] {
     return this._historyOf.all(attendantId, begin, end);
+  }
+
+  /** The getAppointmentsByScale answer as JSON text: one entry per day, days ascending. */
+  historyJson(attendantId: number, begin: string, end: string): string {
+    return this._historyJson.get(attendantId, begin, end)!;
   }
 
   findForCheckin(installationId: number, code: string): AppointmentForCheckin | undefined {

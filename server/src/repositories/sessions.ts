@@ -5,6 +5,8 @@ export interface Session {
   user_id: number;
   installation_id: number;
   expires_at: string;
+  /** Seconds ahead that each use moves the expiry to; null for a session that ends at a fixed time. */
+  slide_seconds: number | null;
 }
 
 /**
@@ -23,27 +25,47 @@ export function newToken(): string {
 export class SessionRepository {
   private readonly _insert;
   private readonly _find;
+  private readonly _extend;
   private readonly _purge;
 
   constructor(db: Database.Database) {
-    this._insert = db.prepare<[string, number, number, string, string]>(
-      'INSERT INTO sessions (token_hash, user_id, installation_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    this._insert = db.prepare<[string, number, number, string, string, number | null]>(
+      `INSERT INTO sessions (token_hash, user_id, installation_id, created_at, expires_at, slide_seconds)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this._find = db.prepare<[string, string], Session>(
-      'SELECT user_id, installation_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
+      `SELECT user_id, installation_id, expires_at, slide_seconds
+         FROM sessions WHERE token_hash = ? AND expires_at > ?`,
+    );
+    // Never moves an expiry back, and never revives a session that has ended meanwhile.
+    this._extend = db.prepare<[string, string, string, string]>(
+      'UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND expires_at < ? AND expires_at > ?',
     );
     this._purge = db.prepare<[string]>('DELETE FROM sessions WHERE expires_at <= ?');
   }
 
   /** Creates a session and returns its token; the token itself is never stored. */
-  create(userId: number, installationId: number, now: Date, expiresAt: Date): string {
+  create(userId: number, installationId: number, now: Date, expiresAt: Date, slideSeconds: number | null): string {
     const token = newToken();
-    this._insert.run(hashToken(token), userId, installationId, now.toISOString(), expiresAt.toISOString());
+    this._insert.run(
+      hashToken(token),
+      userId,
+      installationId,
+      now.toISOString(),
+      expiresAt.toISOString(),
+      slideSeconds,
+    );
     return token;
   }
 
   findValid(token: string, now: Date): Session | undefined {
     return this._find.get(hashToken(token), now.toISOString());
+  }
+
+  /** Moves a live session's expiry forward to `expiresAt`. */
+  extend(token: string, now: Date, expiresAt: Date): boolean {
+    const until = expiresAt.toISOString();
+    return this._extend.run(until, hashToken(token), until, now.toISOString()).changes > 0;
   }
 
   purgeExpired(now: Date): number {

@@ -8,6 +8,8 @@ function escapeHtml(text: string): string {
 }
 
 const KIND: Record<string, string> = { '1': 'Entrada', '2': 'Saída' };
+const kindOf = (r: HistoryRow) => KIND[r.inout] ?? r.inout;
+const NONE = 'Não há agendas neste período.';
 
 /** A device clock further than this from the receipt is pointed out: the check-in's own time may not be true. */
 export const CLOCK_TOLERANCE_SECONDS = 5 * 60;
@@ -22,8 +24,9 @@ export function howFar(seconds: number): string {
   return hours ? `${dayText} e ${hours} h` : dayText;
 }
 
-function status(row: HistoryRow): string {
-  if (row.executed !== '1') return 'Não realizada';
+/** `today` is the installation's: an appointment of today or later not carried out yet may still be. */
+function status(row: HistoryRow, today: string): string {
+  if (row.executed !== '1') return row.day >= today ? 'Pendente' : 'Não realizada';
   if (!row.checkin_time) return 'Realizada';
   const offset = row.checkin_offset_s;
   if (offset === null || Math.abs(offset) <= CLOCK_TOLERANCE_SECONDS) return `Realizada às ${row.checkin_time}`;
@@ -39,6 +42,8 @@ export function historyMail(opts: {
   begin: string;
   end: string;
   rows: HistoryRow[];
+  /** The installation's calendar day (YYYYMMDD). */
+  today: string;
 }): OutgoingMail {
   const name = opts.name.trim();
   const range = `${ymdToDisplay(opts.begin)} a ${ymdToDisplay(opts.end)}`;
@@ -46,7 +51,9 @@ export function historyMail(opts: {
 
   const days = historyByDay(opts.rows);
   const done = opts.rows.filter((r) => r.executed === '1').length;
-  const summary = `${opts.rows.length} marcações agendadas, ${done} realizadas.`;
+  // An empty range says so once; a count of nothing would only repeat it.
+  const summary = opts.rows.length === 0 ? NONE : `${opts.rows.length} marcações agendadas, ${done} realizadas.`;
+  const statusOf = (r: HistoryRow) => status(r, opts.today);
 
   const textLines = [
     `Olá, ${name}.`,
@@ -54,10 +61,15 @@ export function historyMail(opts: {
     `Segue o histórico das suas marcações de ${range} (atendente ${opts.code}).`,
     '',
   ];
-  if (opts.rows.length === 0) textLines.push('Não há agendas neste período.');
+  // Columns padded to the widest entry of the whole mail, so that they line up in a fixed-width font.
+  const kindWidth = Math.max(0, ...opts.rows.map((r) => kindOf(r).length));
+  const stationWidth = Math.max(0, ...opts.rows.map((r) => r.station.length));
   for (const { day, rows } of days) {
     textLines.push(ymdToDisplay(day));
-    for (const r of rows) textLines.push(`  ${r.schedule}  ${KIND[r.inout] ?? r.inout}  ${r.station}  ${status(r)}`);
+    for (const r of rows) {
+      const columns = [r.schedule, kindOf(r).padEnd(kindWidth), r.station.padEnd(stationWidth), statusOf(r)];
+      textLines.push(`  ${columns.join('  ')}`);
+    }
     textLines.push('');
   }
   textLines.push(summary);
@@ -66,8 +78,8 @@ export function historyMail(opts: {
     const lines = rows
       .map(
         (r) =>
-          `<tr><td>${escapeHtml(r.schedule)}</td><td>${escapeHtml(KIND[r.inout] ?? r.inout)}</td>` +
-          `<td>${escapeHtml(r.station)}</td><td>${escapeHtml(status(r))}</td></tr>`,
+          `<tr><td>${escapeHtml(r.schedule)}</td><td>${escapeHtml(kindOf(r))}</td>` +
+          `<td>${escapeHtml(r.station)}</td><td>${escapeHtml(statusOf(r))}</td></tr>`,
       )
       .join('\n');
     return (
@@ -79,7 +91,7 @@ export function historyMail(opts: {
     '<!DOCTYPE html><html lang="pt-BR"><head><meta charset="utf-8"></head><body>',
     `<p>Olá, ${escapeHtml(name)}.</p>`,
     `<p>Segue o histórico das suas marcações de ${range} (atendente ${escapeHtml(opts.code)}).</p>`,
-    opts.rows.length === 0 ? '<p>Não há agendas neste período.</p>' : blocks.join('\n'),
+    ...blocks,
     `<p>${summary}</p>`,
     '</body></html>',
   ].join('\n');

@@ -30,10 +30,14 @@ const routes: RoutesPlugin = async (app) => {
 
     signinByAccount.reset(accountKey);
     const now = app.now();
+    // A device that asked to stay signed in keeps its session while it is
+    // used; any other ends at a fixed time, a working day at most.
+    const sliding = keepSignedIn === true;
     const hours = keepSignedIn === false ? Math.min(SHORT_SESSION_HOURS, app.sessionTtlHours) : app.sessionTtlHours;
     const expiresAt = new Date(now.getTime() + hours * 3_600_000);
     app.repos.sessions.purgeExpired(now);
-    const token = app.repos.sessions.create(account.id, account.installation_id, now, expiresAt);
+    const slideSeconds = sliding ? Math.round(hours * 3600) : null;
+    const token = app.repos.sessions.create(account.id, account.installation_id, now, expiresAt, slideSeconds);
     return { token, expiresAt: expiresAt.toISOString() };
   });
 };

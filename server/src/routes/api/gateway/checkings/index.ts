@@ -9,8 +9,7 @@ import stations from './stations';
 // Every path of the check-in service needs a session and the tenant header of
 // its installation; both are checked before the body is even read.
 const routes: RoutesPlugin = async (app) => {
-  app.addHook('onRequest', app.requireSession);
-  app.addHook('onRequest', app.requireTenant);
+  app.addHook('onRequest', app.requireSessionAndTenant);
   await app.register(stations);
   await app.register(history);
   await app.register(putCheckin);

@@ -1,8 +1,9 @@
+import { ymdInZone, zoneOrServer } from '../../../../lib/dates';
 import { ApiError, MSG } from '../../../../lib/errors';
 import { mailSchema } from '../../../../schemas/checkings';
 import type { RoutesPlugin } from '../../../../schemas/common';
 import { historyMail } from '../../../../services/history-mail';
-import { findAttendant, requireRange } from './shared';
+import { findAttendant, installationOf, requireRange } from './shared';
 
 const routes: RoutesPlugin = async (app) => {
   app.post('/MailForAttendant', { schema: mailSchema }, async (request) => {
@@ -13,6 +14,8 @@ const routes: RoutesPlugin = async (app) => {
     if (attendant.email.trim() === '') throw new ApiError(422, MSG.noEmail);
 
     const rows = app.repos.appointments.history(attendant.id, cBeginDate, cEndDate);
+    // Today is the installation's, as the attendant's own screen reads it.
+    const zone = zoneOrServer(app.repos.installations.findById(installationOf(request))?.time_zone ?? '');
     const mail = historyMail({
       to: attendant.email.trim(),
       name: attendant.name,
@@ -20,6 +23,7 @@ const routes: RoutesPlugin = async (app) => {
       begin: cBeginDate,
       end: cEndDate,
       rows,
+      today: ymdInZone(app.now(), zone),
     });
     try {
       const delivery = await app.mailer.send(mail, attendant.code, app.now());

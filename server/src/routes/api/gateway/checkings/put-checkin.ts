@@ -1,4 +1,4 @@
-import { deviceOffsetSeconds, isTimeZone, serverTimeZone } from '../../../../lib/dates';
+import { deviceOffsetSeconds, zoneOrServer } from '../../../../lib/dates';
 import { ApiError, MSG } from '../../../../lib/errors';
 import { decodeJpegBase64 } from '../../../../lib/jpeg';
 import { putCheckInSchema, type ImageRecord } from '../../../../schemas/checkings';
@@ -41,8 +41,7 @@ const routes: RoutesPlugin = async (app) => {
     if (appointment.required_photo === '1' && !selfie) throw new ApiError(422, MSG.selfieRequired);
 
     const receivedAt = app.now();
-    // '' is the server's zone; so is a name this server's time-zone data does not know.
-    const timeZone = isTimeZone(appointment.time_zone) ? appointment.time_zone : serverTimeZone();
+    const timeZone = zoneOrServer(appointment.time_zone);
     const outcome = app.repos.checkins.record({
       appointmentId: appointment.id,
       installationId,

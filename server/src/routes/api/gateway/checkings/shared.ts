@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addOneYear } from '../../../../lib/dates';
 import { ApiError, MSG } from '../../../../lib/errors';
 import type { Attendant } from '../../../../repositories/attendants';
@@ -22,4 +22,13 @@ export function findAttendant(
 export function requireRange(begin: string, end: string): void {
   if (begin > end) throw new ApiError(422, MSG.rangeInverted);
   if (end >= addOneYear(begin)) throw new ApiError(422, MSG.rangeTooLong);
+}
+
+/**
+ * Sends an answer SQLite has already written as JSON, as it is: a text with a
+ * JSON type passes Fastify's serialiser untouched. Its shape is the route's
+ * answer schema, which the tests hold it to.
+ */
+export function sendJsonText(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
 }

@@ -183,7 +183,8 @@ export function mailDays(text: string): ShownDay[] {
   const days: ShownDay[] = [];
   for (const line of text.split('\n')) {
     if (/^\d{2}\/\d{2}\/\d{4}$/.test(line)) days.push({ header: line, lines: [] });
-    const entry = /^ {2}(\S+) {2}(Entrada|Saída) {2}(.+?) {2}(Realizada.*|Não realizada)$/.exec(line);
+    // The columns are padded to line up: any run of two or more blanks separates them.
+    const entry = /^ {2}(\S+) {2,}(Entrada|Saída) {2,}(.+?) {2,}(Realizada.*|Não realizada|Pendente)$/.exec(line);
     if (entry && days.length) {
       days.at(-1)!.lines.push({
         kind: entry[2] === 'Entrada' ? 'entry' : 'exit',

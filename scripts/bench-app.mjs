@@ -171,7 +171,8 @@ function buildBlank() {
   // Its packages resolve from the project's node_modules, two folders up.
   run(process.execPath, [ng, 'build', '--progress=false'], blankDir);
   const dir = path.join(blankDir, 'dist', 'browser');
-  precompress(dir);
+  // Served as the Angular build leaves it: the blank app stands for what a new app gets.
+  precompress(dir, { modulePreload: false });
   return dir;
 }
 

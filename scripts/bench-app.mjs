@@ -93,20 +93,11 @@ const BLANK_FILES = {
     },
     files: ['src/main.ts'],
   }),
-  'src/index.html': `<!doctype html>
-<html lang="en">
-<head>
-  <meta charset="utf-8" />
-  <title>Blank</title>
-  <base href="/" />
-  <meta name="viewport" content="viewport-fit=cover, width=device-width, initial-scale=1.0, minimum-scale=1.0, maximum-scale=1.0, user-scalable=no" />
-  <meta name="description" content="Blank Ionic app" />
-</head>
-<body>
-  <app-root></app-root>
-</body>
-</html>
-`,
+  'src/index.html': [
+    '<!doctype html><html lang="en"><head><meta charset="utf-8" /><title>Blank</title><base href="/" />',
+    '<meta name="viewport" content="viewport-fit=cover, width=device-width, initial-scale=1.0" />',
+    '<meta name="description" content="Blank Ionic app" /></head><body><app-root></app-root></body></html>',
+  ].join('\n'),
   'src/global.css': ['core', 'normalize', 'structure', 'typography', 'padding', 'text-alignment', 'flex-utils']
     .map((sheet) => `@import '@ionic/angular/css/${sheet}.css';\n`)
     .join(''),

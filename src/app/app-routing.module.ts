@@ -1,5 +1,5 @@
 import { NgModule } from '@angular/core';
-import { NoPreloading, RouterModule, Routes, UrlMatchResult, UrlSegment } from '@angular/router';
+import { NoPreloading, RouterModule, Routes } from '@angular/router';
 
 import { LoginPage } from './login/login.page';
 import { attendantStoredGuard } from './tabs/attendant-stored.guard';
@@ -8,20 +8,10 @@ import { attendantStoredGuard } from './tabs/attendant-stored.guard';
 // device with an attendant stored.
 const forAttendant = [attendantStoredGuard];
 
-/**
- * The launch location "" and "login" as one route: start-up's move from the first to the second then
- * keeps the administrator sign-in already on view (and what was typed into it) instead of building
- * and painting a second copy of it.
- */
-export function launchOrLogin(segments: UrlSegment[]): UrlMatchResult | null {
-  const [first, ...rest] = segments;
-  if (!first || (first.path === 'login' && !rest.length)) return { consumed: segments };
-  return null;
-}
-
 export const routes: Routes = [
   // The launch screen comes with the app's first files rather than a round trip after them.
-  { matcher: launchOrLogin, component: LoginPage },
+  { path: '', pathMatch: 'full', component: LoginPage },
+  { path: 'login', component: LoginPage },
   {
     path: 'attendant-login',
     loadComponent: () => import('./attendant-login/attendant-login.page').then((m) => m.AttendantLoginPage),

@@ -1,12 +1,15 @@
 // Writes Brotli (.br) and gzip (.gz) copies next to the files of the app's
 // build, so the server sends compressed bytes without compressing per request.
 // Skips files that are up to date, too small to gain, or already compressed.
+// First links every initial module from the page (scripts/modulepreload.mjs).
 //
 //   node scripts/precompress.mjs [dir]      (default dist/quenby/browser)
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
+
+import { preloadInitialModules } from './modulepreload.mjs';
 
 const COMPRESSIBLE = new Set([
   '.js',
@@ -44,9 +47,11 @@ function* files(dir) {
   }
 }
 
-export function precompress(dir) {
+export function precompress(dir, { modulePreload = true } = {}) {
   const counts = { written: 0, current: 0, skipped: 0 };
   if (!fs.existsSync(dir)) return counts;
+  // The page changes here, so it must come before its compressed copies are made.
+  if (modulePreload) preloadInitialModules(dir);
   for (const file of files(dir)) {
     if (!COMPRESSIBLE.has(path.extname(file).toLowerCase())) continue;
     const stat = fs.statSync(file);

@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { NoPreloading, RouterModule, Routes } from '@angular/router';
 
+import { LoginPage } from './login/login.page';
 import { attendantStoredGuard } from './tabs/attendant-stored.guard';
 
 // Every screen of a signed-in attendant, the tab shell and the modals' own routes alike, is for a
@@ -8,8 +9,9 @@ import { attendantStoredGuard } from './tabs/attendant-stored.guard';
 const forAttendant = [attendantStoredGuard];
 
 export const routes: Routes = [
-  { path: '', pathMatch: 'full', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
-  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
+  // The launch screen comes with the app's first files rather than a round trip after them.
+  { path: '', pathMatch: 'full', component: LoginPage },
+  { path: 'login', component: LoginPage },
   {
     path: 'attendant-login',
     loadComponent: () => import('./attendant-login/attendant-login.page').then((m) => m.AttendantLoginPage),
@@ -55,7 +57,10 @@ export const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  // Nothing is fetched ahead by the router: on a slow phone network it competes with the first screen,
+  // and the service worker fetches every file anyway once that screen has settled (the phone apps
+  // carry their files).
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: NoPreloading })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

@@ -1,5 +1,6 @@
 import { Component, InjectionToken, inject } from '@angular/core';
-import { NavController, Platform } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 
 import { environment } from '../environments/environment';

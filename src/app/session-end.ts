@@ -1,6 +1,9 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, ModalController, NavController, ToastController } from '@ionic/angular';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { Subscription } from 'rxjs';
 
 import { VantryService } from './platform-client/vantry.service';
@@ -19,9 +22,7 @@ export class SessionEndWatch {
   private readonly _vantry = inject(VantryService);
   private readonly _router = inject(Router);
   private readonly _nav = inject(NavController);
-  private readonly _alerts = inject(AlertController);
-  private readonly _toasts = inject(ToastController);
-  private readonly _modals = inject(ModalController);
+  private readonly _injector = inject(Injector);
   private _watch?: Subscription;
   private _leading = false;
 
@@ -33,12 +34,16 @@ export class SessionEndWatch {
     if (this._leading) return;
     this._leading = true;
     try {
+      // Fetched only now: the watch starts with the launch screen, which must not wait for the code
+      // of overlays that only later screens open.
+      const overlays = loadOverlayControllers(this._injector);
       // The screen whose request was refused tells its own failure first; the device moves on
       // once that message has been seen and closed.
       await pause(INLINE_MESSAGE_MS);
-      await this._untilNoMessage();
+      const { alerts, toasts, modals } = await overlays;
+      await untilNoMessage(alerts, toasts);
       if (onAdministratorSignIn(this._router.url)) return;
-      for (let top = await this._modals.getTop(); top; top = await this._modals.getTop()) {
+      for (let top = await modals.getTop(); top; top = await modals.getTop()) {
         if (!(await top.dismiss({ dismissed: true }))) break;
       }
       // A new stack: the back button must not lead into screens that can no longer reach the back end.
@@ -47,13 +52,28 @@ export class SessionEndWatch {
       this._leading = false;
     }
   }
+}
 
-  private async _untilNoMessage(): Promise<void> {
-    for (;;) {
-      const top = (await this._alerts.getTop()) ?? (await this._toasts.getTop());
-      if (!top) return;
-      await top.onDidDismiss();
-    }
+async function loadOverlayControllers(
+  injector: Injector,
+): Promise<{ alerts: AlertController; toasts: ToastController; modals: ModalController }> {
+  const [alert, toast, modal] = await Promise.all([
+    import('@ionic/angular/alert-controller'),
+    import('@ionic/angular/toast-controller'),
+    import('@ionic/angular/modal-controller'),
+  ]);
+  return {
+    alerts: injector.get(alert.AlertController),
+    toasts: injector.get(toast.ToastController),
+    modals: injector.get(modal.ModalController),
+  };
+}
+
+async function untilNoMessage(alerts: AlertController, toasts: ToastController): Promise<void> {
+  for (;;) {
+    const top = (await alerts.getTop()) ?? (await toasts.getTop());
+    if (!top) return;
+    await top.onDidDismiss();
   }
 }
 

@@ -1,6 +1,10 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ModalController, NavController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 import { CameraService } from '../app/device/camera.service';
 import { Clock } from '../app/device/clock';

@@ -1,5 +1,9 @@
 import { Component, inject } from '@angular/core';
-import { IonCard, IonCardContent, IonContent, IonIcon, IonLabel } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
 
 import { ModalHeaderComponent } from '../shared/modal-header.component';
 import { ModalScreens } from '../shared/modal-screens';

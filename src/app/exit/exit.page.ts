@@ -1,14 +1,11 @@
 import { Component, inject } from '@angular/core';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  ViewDidLeave,
-  ViewWillEnter,
-} from '@ionic/angular';
+import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
 
 import { ScreenTexts } from '../i18n/screen-texts';
 import { AttendantHandOver } from '../shared/hand-over';

@@ -1,16 +1,13 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import {
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  ViewDidLeave,
-  ViewWillEnter,
-} from '@ionic/angular';
+import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 
 import { ScreenTexts } from '../i18n/screen-texts';
 import { ContactsService } from '../services/contacts/contacts.service';

@@ -1,20 +1,17 @@
 import { Component, OnDestroy, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonTextarea,
-  ModalController,
-  ViewDidEnter,
-  ViewWillEnter,
-} from '@ionic/angular';
+import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import { CameraFacing, CameraService } from '../device/camera.service';
 import { randomUuid } from '../device/uuid';

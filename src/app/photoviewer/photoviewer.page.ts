@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
-import { IonCard, IonContent } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { PhotoRecord } from '../services/checkin/checkin.models';

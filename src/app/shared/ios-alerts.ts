@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertButton, AlertController } from '@ionic/angular';
+import type { AlertButton } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 
 /** What an alert of the app says; the look is always the iOS one. */
 export interface AlertContent {

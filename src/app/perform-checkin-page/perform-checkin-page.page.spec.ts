@@ -43,6 +43,8 @@ interface Options {
   /** The value of "Quiosque" that the attendant sign-in stored, or null for none. */
   quiosque?: boolean | null;
   render?: boolean;
+  /** Only the start of the entry: the screen is still sliding in. */
+  slidingIn?: boolean;
 }
 
 /** Lets the layout's ngModel bind to the comment field without Ionic's own element. */
@@ -104,7 +106,8 @@ async function setup(options: Options = {}) {
   if (options.quiosque !== undefined && options.quiosque !== null) await store.set('Quiosque', options.quiosque);
 
   fixture?.detectChanges();
-  page.ionViewDidEnter();
+  if (options.slidingIn) page.ionViewWillEnter();
+  else page.ionViewDidEnter();
   await settle();
 
   return {
@@ -179,6 +182,15 @@ describe('check-in capture: entry', () => {
     const s = await setup({ kiosk });
     expect(s.page.quiosque).toBe(expected);
   });
+  it('answers a tap on the confirmation while the screen is still sliding in, and asks about kiosk mode once', async () => {
+    const s = await setup({ slidingIn: true, requiredPhoto: '0' });
+    await s.page.confirm();
+    expect(s.alerts.last().header).toBe(T.ASK_CHECKIN);
+    s.page.ionViewDidEnter();
+    await settle();
+    expect(s.vantry.calls('POST checkings/caldrithparams')).toHaveLength(1);
+  });
+
   it('opens the confirmation with its texts when tapped before they have arrived', async () => {
     const s = await setup();
     const translate = TestBed.inject(TranslateService);

@@ -101,13 +101,15 @@ export class PerformCheckinPagePage implements ViewWillEnter, ViewDidEnter, OnDe
   }
 
   ionViewWillEnter(): void {
-    // Started before the screen slides in, so that a tap at the end of the animation finds them.
+    // Started before the screen slides in, so that a tap while it is still sliding finds them:
+    // the confirmation, the kiosk answer and the attendant.
     this._entered = true;
     void this._texts.enter();
+    this._submission ??= this._sendService.open(this.newDatabase());
   }
 
   ionViewDidEnter(): void {
-    this._submission = this._sendService.open(this.newDatabase());
+    this._submission ??= this._sendService.open(this.newDatabase());
     if (!this._entered) void this._texts.enter();
   }
 

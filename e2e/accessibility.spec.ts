@@ -1,7 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { alertHeaded, captureScreen, card, stationsScreen, takePicture } from './support/checkin-screens';
+import { calendar, chooseSegment, openAgenda, requestScreen } from './support/agenda';
+import { alertHeaded, captureScreen, card, press, stationsScreen, takePicture } from './support/checkin-screens';
+import { acknowledge, configScreen, contactsScreen, helpScreen, openContacts, typeAndSave } from './support/contacts';
 import { signIn } from './support/session';
 import { administratorScreen, fillAttendant, signInDevice, toastShowing } from './support/sign-in';
 
@@ -102,11 +104,107 @@ const STATES: { name: string; reach: (page: Page) => Promise<unknown> }[] = [
       await expect(page.locator('app-photoviewer img.photo')).toBeVisible();
     },
   },
+  { name: 'agenda: today', reach: (page) => signedInOnAgenda(page) },
+  {
+    name: 'agenda: the last 30 days',
+    reach: async (page) => {
+      await signedInOnAgenda(page);
+      await chooseSegment(page, 'Histórico');
+    },
+  },
+  { name: 'e-mail request', reach: (page) => openRequest(page) },
+  {
+    name: 'e-mail request with its calendar open',
+    reach: async (page) => {
+      const screen = await openRequest(page);
+      await screen.getByRole('button', { name: 'Abrir calendário' }).click();
+      await expect(calendar(page)).toBeVisible();
+    },
+  },
+  {
+    name: 'help without contacts',
+    reach: async (page) => {
+      await signedInWithCards(page);
+      await openTab(page, 'Ajuda');
+      await expect(helpScreen(page).locator('.no-contact')).toBeVisible();
+    },
+  },
+  {
+    name: 'help with contacts',
+    reach: async (page) => {
+      await signedInWithContact(page);
+      for (const screen of [contactsScreen(page), configScreen(page)]) {
+        await screen.getByRole('button', { name: 'Voltar' }).click();
+        await expect(screen).toHaveCount(0);
+      }
+      await openTab(page, 'Ajuda');
+      await expect(helpScreen(page).locator('.contact')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'settings',
+    reach: async (page) => {
+      await signedInWithCards(page);
+      await stationsScreen(page).getByRole('button', { name: 'Configurações' }).click();
+      await expect(configScreen(page).locator('ion-title')).toHaveText('Configurações');
+    },
+  },
+  {
+    name: 'contacts with the add form',
+    reach: async (page) => {
+      await signedInWithCards(page);
+      await openContacts(page);
+    },
+  },
+  {
+    name: 'contacts with the list',
+    reach: async (page) => {
+      // Saving turns the list on.
+      const screen = await signedInWithContact(page);
+      await expect(screen.locator('.contact')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'sign-out',
+    reach: async (page) => {
+      await signedInWithCards(page);
+      await openTab(page, 'Sair');
+      await expect(page.locator('app-exit ion-button.confirm')).toBeVisible();
+    },
+  },
 ];
 
 async function signedInWithCards(page: Page): Promise<void> {
   await signIn(page, 'DEMO', '000123');
   await expect(stationsScreen(page).locator('ion-card.appointment').first()).toBeVisible();
+}
+
+async function signedInOnAgenda(page: Page): Promise<Locator> {
+  await signedInWithCards(page);
+  return openAgenda(page);
+}
+
+async function openRequest(page: Page): Promise<Locator> {
+  const agenda = await signedInOnAgenda(page);
+  await chooseSegment(page, 'Histórico');
+  await agenda.locator('ion-fab-button.request-mail').click();
+  const screen = requestScreen(page);
+  await expect(screen.locator('ion-title')).toHaveText('Enviar email');
+  return screen;
+}
+
+/** The contacts screen, over the settings, once one contact is saved. */
+async function signedInWithContact(page: Page): Promise<Locator> {
+  await signedInWithCards(page);
+  const screen = await openContacts(page);
+  await typeAndSave(screen, 'Ana Lima', '(11) 99999-0001', 'Turno da manhã');
+  await acknowledge(page, 'Sucesso', 'Contato salvo com sucesso');
+  return screen;
+}
+
+async function openTab(page: Page, label: string): Promise<void> {
+  await page.locator('ion-tab-button', { hasText: label }).click();
+  await expect(page.locator('ion-tab-button.tab-selected')).toHaveText(label);
 }
 
 async function openCapture(page: Page): Promise<Locator> {
@@ -158,4 +256,93 @@ test.describe('accessibility of every screen', () => {
       expect(findings).toEqual([]);
     });
   }
+});
+
+const CONTROL_ROLES = new Set(['button', 'textbox', 'link', 'tab', 'checkbox', 'switch', 'combobox', 'img']);
+
+/** The controls under `selector` that Chromium's accessibility tree exposes, as role and name. */
+async function exposedControls(page: Page, selector: string, roles = CONTROL_ROLES): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { nodes } = await cdp.send('Accessibility.queryAXTree', { nodeId });
+    return nodes
+      .filter((n) => !n.ignored && roles.has(String(n.role?.value)))
+      .map((n) => `${String(n.role?.value)} "${String(n.name?.value ?? '')}"`);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The states whose layer on top has text fields. */
+const WITH_FIELDS = [
+  'administrator sign-in',
+  'attendant sign-in',
+  'capture screen',
+  'contacts with the add form',
+  'e-mail request',
+];
+
+test.describe('accessibility tree: what a screen reader meets', () => {
+  for (const state of STATES.filter((s) => WITH_FIELDS.includes(s.name))) {
+    test(`${state.name}: every text field keeps its name once something is typed`, async ({ page }) => {
+      await state.reach(page);
+      await markTopLayer(page);
+      const textboxes = new Set(['textbox']);
+      // The names come with the screen's texts, which may still be arriving as it has slid in.
+      await expect
+        .poll(async () => (await exposedControls(page, '[data-top-layer]', textboxes)).filter((n) => n.endsWith('""')))
+        .toEqual([]);
+      const before = await exposedControls(page, '[data-top-layer]', textboxes);
+      expect(before.length).toBeGreaterThan(0);
+
+      const fields = page.locator('[data-top-layer] :is(input:not([type="hidden"], [type="checkbox"]), textarea)');
+      for (const field of await fields.all()) await field.fill('1');
+      expect(await exposedControls(page, '[data-top-layer]', textboxes)).toEqual(before);
+    });
+  }
+
+  test('an alert over the capture screen leaves none of its controls in the tree, and gives them back', async ({
+    page,
+  }) => {
+    const capture = await openCapture(page);
+    const controls = await exposedControls(page, 'app-perform-checkin-page');
+    expect(controls).toContain('button "Adicionar foto"');
+
+    await capture.locator('ion-fab-button.confirm').click();
+    const alert = alertHeaded(page, 'Deseja realizar o CheckIn?');
+    await expect(alert).toBeVisible();
+    await markTopLayer(page);
+    expect(await exposedControls(page, 'app-perform-checkin-page')).toEqual([]);
+    expect(await alert.evaluate((e) => e.contains(document.activeElement))).toBe(true);
+
+    await press(alert, 'Cancelar');
+    expect(await exposedControls(page, 'app-perform-checkin-page')).toEqual(controls);
+    await expect(capture.locator('ion-fab-button.confirm')).toBeFocused();
+  });
+
+  test('Tab reaches all four tabs, and Enter opens one', async ({ page }) => {
+    await signedInWithCards(page);
+    const reached = new Set<string>();
+    for (let i = 0; i < 40 && reached.size < 4; i++) {
+      await page.keyboard.press('Tab');
+      const tab = await page.evaluate(() => document.activeElement?.closest('ion-tab-button')?.getAttribute('tab'));
+      if (tab) reached.add(tab);
+    }
+    expect([...reached].sort()).toEqual(['appointment', 'checkin', 'exit', 'help']);
+
+    await page.locator('ion-tab-button[tab="appointment"] a').focus();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/tabs\/appointment$/);
+  });
+});
+
+test.describe('the page language, with the browser in English', () => {
+  test.use({ locale: 'en-US' });
+
+  test('is "en"', async ({ page }) => {
+    await page.goto('/');
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
+  });
 });

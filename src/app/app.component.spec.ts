@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { firstValueFrom, of } from 'rxjs';
 
 import { FakeVantryService } from '../testing/fake-vantry';
 import { AppComponent, CONNECTIVITY_MONITOR } from './app.component';
@@ -86,5 +86,21 @@ describe('start-up', () => {
     const { component, log } = start(options);
     await component.started;
     expect(log).toEqual(['language asked', 'ready', 'chrome', ...tail]);
+  });
+});
+
+describe('the page language', () => {
+  afterEach(() => (document.documentElement.lang = 'pt'));
+
+  it.each([
+    ['en', 'en'],
+    ['es', 'es'],
+    ['pt', 'pt'],
+    // Shown in Portuguese, since it has no catalogue of its own.
+    ['fr', 'pt'],
+  ])('follows the texts when the language becomes %s', async (language, lang) => {
+    await start().component.started;
+    await firstValueFrom(TestBed.inject(TranslateService).use(language));
+    expect(document.documentElement.lang).toBe(lang);
   });
 });

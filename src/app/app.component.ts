@@ -5,12 +5,13 @@ import { TranslateService } from '@ngx-translate/core';
 
 import { environment } from '../environments/environment';
 import { DeviceChrome, DeviceInfo } from './device/device-info';
-import { chooseLanguage } from './i18n/catalogue';
+import { FIRST_LANGUAGE, OFFERED_LANGUAGES, chooseLanguage } from './i18n/catalogue';
 import { registerAppIcons } from './icons';
 import { Configuration, VantryService } from './platform-client/vantry.service';
 import { GlobalStore } from './services/storage/global-store';
 import { StorageService } from './services/storage/storage.service';
 import { SessionEndWatch } from './session-end';
+import { LayerFocus } from './shared/layers';
 
 /** Whatever follows the server's reachability once start-up has routed; started once per launch. */
 export interface ConnectivityMonitor {
@@ -46,6 +47,12 @@ export class AppComponent {
 
   constructor() {
     registerAppIcons();
+    inject(LayerFocus).start();
+    // Screen readers pick their voice from the page's language, which must be the texts' one: a
+    // language without a catalogue of its own is shown in Portuguese.
+    this._translate.onLangChange.subscribe(({ lang }) => {
+      document.documentElement.lang = (OFFERED_LANGUAGES as readonly string[]).includes(lang) ? lang : FIRST_LANGUAGE;
+    });
     this._configuration = new Configuration();
     this.started = this.initializeApp();
   }

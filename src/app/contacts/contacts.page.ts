@@ -16,6 +16,7 @@ import { ContactsService } from '../services/contacts/contacts.service';
 import { GlobalStore } from '../services/storage/global-store';
 import { ContactEntry } from '../services/storage/storage.models';
 import { StorageService } from '../services/storage/storage.service';
+import { ClearButtonName } from '../shared/clear-button-name';
 import { ContactLinesComponent } from '../shared/contact-lines.component';
 import { IosAlerts } from '../shared/ios-alerts';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
@@ -58,6 +59,7 @@ defineToggle();
     IonButton,
     IonIcon,
     ContactLinesComponent,
+    ClearButtonName,
   ],
   // For <ion-toggle>, see above.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

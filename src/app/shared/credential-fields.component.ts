@@ -4,6 +4,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+
+import { ClearButtonName } from './clear-button-name';
 
 /** The catalogue keys of the placeholders of both sign-in screens' user and password fields. */
 export const SIGN_IN_PLACEHOLDER_KEYS = {
@@ -20,8 +23,10 @@ export const SIGN_IN_PLACEHOLDER_KEYS = {
 @Component({
   selector: 'app-credential-fields',
   templateUrl: 'credential-fields.component.html',
-  styles: ':host { display: contents; } .eye { margin-inline-start: 0; }',
-  imports: [FormsModule, IonItem, IonInput, IonIcon, IonButton],
+  // The eye is a thumb's target: 44 px square at the least.
+  styles:
+    ':host { display: contents; } .eye { margin-inline-start: 0; width: 44px; height: 44px; --padding-start: 0; --padding-end: 0; }',
+  imports: [FormsModule, IonItem, IonInput, IonIcon, IonButton, ClearButtonName],
 })
 export class CredentialFieldsComponent {
   readonly userName = model<string | undefined>();
@@ -36,6 +41,10 @@ export class CredentialFieldsComponent {
   readonly eye = output<void>();
   /** The keyboard's Enter/Go key on the password field, for a screen whose last field it is. */
   readonly passwordEntered = output<void>();
+
+  /** The eye open while the password shows, crossed out while it is masked. */
+  protected readonly eyeOpen = eyeOutline;
+  protected readonly eyeShut = eyeOffOutline;
 
   protected enterOnPassword(event: Event): void {
     if (isSubmitKey(event)) this.passwordEntered.emit();

@@ -17,7 +17,7 @@ export class LoadingIndicator {
     work.catch(() => undefined);
     let indicator: HTMLIonLoadingElement;
     try {
-      indicator = await this._ctrl.create(options);
+      indicator = await this._ctrl.create(named(options));
     } catch {
       return work;
     }
@@ -29,4 +29,11 @@ export class LoadingIndicator {
       await indicator.dismiss().catch(() => undefined);
     }
   }
+}
+
+/** An indicator without a message of its own is still announced, as "Carregando". */
+function named(options: LoadingOptions): LoadingOptions {
+  if (options.htmlAttributes?.['aria-label']) return options;
+  const name = typeof options.message === 'string' && options.message ? options.message : 'Carregando';
+  return { ...options, htmlAttributes: { ...options.htmlAttributes, 'aria-label': name } };
 }

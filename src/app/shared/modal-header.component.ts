@@ -22,7 +22,7 @@ export function dismissModal(modal: ModalController): Promise<boolean> {
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-button class="back" (click)="back()" aria-label="Voltar">
+          <ion-button class="back" (click)="back()" aria-label="Voltar" lang="pt">
             <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>

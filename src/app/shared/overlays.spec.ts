@@ -51,6 +51,16 @@ describe('the loading indicator around a piece of work', () => {
     await done;
     expect(loading.showing()).toEqual([]);
   });
+
+  it.each([
+    ['without a message, as "Carregando"', {}, 'Carregando'],
+    ['by its message', { message: 'Carregando as agendas' }, 'Carregando as agendas'],
+    ['by the name it was given', { message: 'x', htmlAttributes: { 'aria-label': 'Enviando' } }, 'Enviando'],
+  ])('is announced %s', async (_case, options, name) => {
+    const { loading, indicator } = setUp();
+    await indicator.around(Promise.resolve(), options);
+    expect(loading.indicators[0].options.htmlAttributes?.['aria-label']).toBe(name);
+  });
 });
 
 describe('the iOS-look alerts', () => {

@@ -217,7 +217,7 @@ describe('the loads of one screen', () => {
       { cAttendant: '000123', cBeginDate: '20240214', cEndDate: '20240315' },
     ]);
     expect(loading.showing()).toHaveLength(1);
-    expect(loading.indicators[0].options).toEqual({});
+    expect(loading.indicators[0].options).toEqual({ htmlAttributes: { 'aria-label': 'Carregando' } });
 
     answers[0].resolve({ appointments: [{ data: '20240315', stations: [] }] });
     expect(await days).toEqual([{ header: '15/03/2024', lines: [] }]);

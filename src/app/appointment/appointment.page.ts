@@ -17,6 +17,7 @@ import { AgendaRange, HistoryDay, HistoryService } from '../services/checkin/his
 import { GlobalStore } from '../services/storage/global-store';
 import { StorageService } from '../services/storage/storage.service';
 import { ModalScreens } from '../shared/modal-screens';
+import { endPullAfter } from '../shared/pull-to-refresh';
 import { TabHeaderComponent } from '../shared/tab-header.component';
 
 const TEXT_KEYS = {
@@ -95,11 +96,7 @@ export class AppointmentPage implements ViewWillEnter, ViewDidEnter, ViewDidLeav
 
   /** Pull-to-refresh: reads the attendant again and reloads the range of the selected segment. */
   async puxar(event: Event): Promise<void> {
-    try {
-      await this._readAndLoad();
-    } finally {
-      await (event.target as HTMLIonRefresherElement | null)?.complete();
-    }
+    await endPullAfter(event, this._readAndLoad());
   }
 
   /** The segment chosen by the user: the list empties at once and the chosen range loads. */
@@ -140,14 +137,13 @@ export class AppointmentPage implements ViewWillEnter, ViewDidEnter, ViewDidLeav
   }
 
   /** Reads the attendant, then starts the selected range's load. Settles once the load is under way. */
-  private async _readAndLoad(): Promise<boolean> {
+  private async _readAndLoad(): Promise<void> {
     const read = ++this._reads;
     this._reading = true;
     const found = await this._readAttendant();
-    if (read !== this._reads) return found;
+    if (read !== this._reads) return;
     this._reading = false;
     if (found) void this._loadSelected();
-    return found;
   }
 
   private async _readAttendant(): Promise<boolean> {

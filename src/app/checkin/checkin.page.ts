@@ -19,6 +19,7 @@ import { GlobalStore } from '../services/storage/global-store';
 import { StorageService } from '../services/storage/storage.service';
 import { LoadingIndicator } from '../shared/loading-indicator';
 import { ModalScreens } from '../shared/modal-screens';
+import { endPullAfter } from '../shared/pull-to-refresh';
 import { TabHeaderComponent } from '../shared/tab-header.component';
 
 export const LOADING_TEXT = 'Carregando as agendas';
@@ -90,11 +91,7 @@ export class CheckinPage implements ViewWillEnter, ViewDidLeave {
 
   /** Pull-to-refresh. */
   async puxar(event: Event): Promise<void> {
-    try {
-      await this.entryProcedure();
-    } finally {
-      await (event.target as HTMLIonRefresherElement | null)?.complete();
-    }
+    await endPullAfter(event, this.entryProcedure());
   }
 
   /**

@@ -15,6 +15,7 @@ import { GlobalStore } from '../services/storage/global-store';
 import { ContactEntry } from '../services/storage/storage.models';
 import { StorageService } from '../services/storage/storage.service';
 import { ContactLinesComponent } from '../shared/contact-lines.component';
+import { endPullAfter } from '../shared/pull-to-refresh';
 import { TabHeaderComponent } from '../shared/tab-header.component';
 
 const TEXT_KEYS = {
@@ -65,11 +66,7 @@ export class HelpPage implements ViewWillEnter, ViewDidLeave {
 
   /** Pull-to-refresh: the gesture ends however the reload ends. */
   async puxar(event: Event): Promise<void> {
-    try {
-      await this.loadContacts();
-    } finally {
-      await (event.target as HTMLIonRefresherElement | null)?.complete();
-    }
+    await endPullAfter(event, this.loadContacts());
   }
 
   /** Empties the list, then shows what the store holds now. */

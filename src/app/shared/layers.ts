@@ -59,7 +59,6 @@ export class LayerFocus {
 
   private _opened(layer: Element, doc: Document): void {
     this._isolate(doc);
-    nameAfterTitle(layer);
     if (layer !== this._top(doc) || (layer.contains(doc.activeElement) && doc.activeElement !== layer)) return;
     focusFirst(layer);
   }
@@ -198,12 +197,4 @@ function visiblePage(doc: Document): Element | null {
 function focusFirst(layer: Element): void {
   const first = Array.from(layer.querySelectorAll<HTMLElement>(FOCUSABLE)).find((e) => e.checkVisibility());
   focusOn(first ?? (layer as HTMLElement));
-}
-
-/** A modal is announced by its screen's title, as its header shows it. */
-function nameAfterTitle(layer: Element): void {
-  if (layer.tagName !== 'ION-MODAL' || layer.hasAttribute('aria-label') || layer.hasAttribute('aria-labelledby'))
-    return;
-  const title = layer.querySelector('ion-title')?.textContent?.trim();
-  if (title) layer.setAttribute('aria-label', title);
 }

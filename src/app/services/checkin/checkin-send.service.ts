@@ -43,7 +43,7 @@ export class CheckinSubmission {
   private _closed = false;
 
   constructor(
-    private readonly _service: CheckinSendService,
+    private readonly _service: SubmissionServices,
     private readonly _db: GlobalStore,
   ) {
     this._askKioskMode();
@@ -156,17 +156,28 @@ export class CheckinSubmission {
   }
 }
 
+/** What every opening of the capture screen works with. */
+interface SubmissionServices {
+  readonly checkin: CheckinService;
+  readonly login: LoginService;
+  readonly position: PositionService;
+  readonly clock: Clock;
+  readonly loading: LoadingIndicator;
+}
+
 /** Completes and sends the check-ins of the capture screen. */
 @Injectable({ providedIn: 'root' })
 export class CheckinSendService {
-  readonly checkin = inject(CheckinService);
-  readonly login = inject(LoginService);
-  readonly position = inject(PositionService);
-  readonly clock = inject(Clock);
-  readonly loading = inject(LoadingIndicator);
+  private readonly _services: SubmissionServices = {
+    checkin: inject(CheckinService),
+    login: inject(LoginService),
+    position: inject(PositionService),
+    clock: inject(Clock),
+    loading: inject(LoadingIndicator),
+  };
 
   /** Starts one opening of the capture screen: asks about kiosk mode and reads the attendant through `db`. */
   open(db: GlobalStore): CheckinSubmission {
-    return new CheckinSubmission(this, db);
+    return new CheckinSubmission(this._services, db);
   }
 }

@@ -37,37 +37,28 @@ export class StationsDayService {
    */
   loadToday(db: GlobalStore): Observable<DayLoadStep> {
     return new Observable<DayLoadStep>((subscriber) => {
-      let dropped = false;
-      const emit = (step: DayLoadStep) => {
-        if (!dropped) subscriber.next(step);
-      };
-      const finish = () => {
-        if (!dropped) subscriber.complete();
-      };
+      // Once unsubscribed, the subscriber ignores every later step: an overtaken load is dropped.
+      const emit = (step: DayLoadStep) => subscriber.next(step);
 
       void (async () => {
         let record: AttendantRecord | null;
         try {
           record = await db.get('Attendant');
         } catch {
-          finish();
+          subscriber.complete();
           return;
         }
         const code = typeof record?.attendant === 'string' ? record.attendant : '';
         emit({ kind: 'attendant', record, code });
-        if (!record || dropped) {
-          finish();
+        if (!record || subscriber.closed) {
+          subscriber.complete();
           return;
         }
         // Wakes the position service (and its permission prompt) before the attendant needs a fix.
         this._position.getCurrentPosition().catch(() => undefined);
         await this._loadStations(code, toDateText(this._clock.now()), emit);
-        finish();
+        subscriber.complete();
       })();
-
-      return () => {
-        dropped = true;
-      };
     });
   }
 
@@ -75,8 +66,10 @@ export class StationsDayService {
     let stations: StationRecord[];
     try {
       const answer = await this._checkinService.getStationsByDay(code, date);
-      stations = Number(answer?.count) >= 1 && Array.isArray(answer?.stations) ? answer.stations : [];
-      emit({ kind: 'stations', stations: Array.isArray(answer?.stations) ? answer.stations : [] });
+      const listed = Array.isArray(answer?.stations) ? answer.stations : [];
+      emit({ kind: 'stations', stations: listed });
+      // A count below 1 means none, whatever the list holds.
+      stations = Number(answer?.count) >= 1 ? listed : [];
     } catch {
       emit({ kind: 'stationsFailed' });
       return;

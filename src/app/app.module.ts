@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { NgModule, isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
@@ -7,7 +6,6 @@ import { RouteReuseStrategy } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 
 import { environment } from '../environments/environment';
@@ -17,6 +15,7 @@ import { CapacitorDeviceChrome, CapacitorDeviceInfo, DeviceChrome, DeviceInfo } 
 import { CatalogueLoader, FIRST_LANGUAGE } from './i18n/catalogue';
 import { HttpVantryService } from './platform-client/http-vantry.service';
 import { VantryService } from './platform-client/vantry.service';
+import { provideIonic } from './shared/ionic-providers';
 import { NetworkService } from './services/network/network.service';
 import { APP_DATE_FORMATS, DATE_FORMATS } from './services/dates/date-formats';
 
@@ -25,9 +24,8 @@ import { APP_DATE_FORMATS, DATE_FORMATS } from './services/dates/date-formats';
   imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular(),
+    provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideHttpClient(withFetch()),
     provideTranslateService({
       loader: { provide: TranslateLoader, useClass: CatalogueLoader },
       fallbackLang: FIRST_LANGUAGE,

@@ -7,6 +7,7 @@ import type { ToastController } from '@ionic/angular/toast-controller';
 import { Subscription } from 'rxjs';
 
 import { VantryService } from './platform-client/vantry.service';
+import { ModalControllerLoader } from './shared/modal-controller-loader';
 
 /** How long a failure that a screen shows in its own layout stays on view before the device moves on. */
 export const INLINE_MESSAGE_MS = 2500;
@@ -57,16 +58,12 @@ export class SessionEndWatch {
 async function loadOverlayControllers(
   injector: Injector,
 ): Promise<{ alerts: AlertController; toasts: ToastController; modals: ModalController }> {
-  const [alert, toast, modal] = await Promise.all([
+  const [alert, toast, modals] = await Promise.all([
     import('@ionic/angular/alert-controller'),
     import('@ionic/angular/toast-controller'),
-    import('@ionic/angular/modal-controller'),
+    injector.get(ModalControllerLoader).get(),
   ]);
-  return {
-    alerts: injector.get(alert.AlertController),
-    toasts: injector.get(toast.ToastController),
-    modals: injector.get(modal.ModalController),
-  };
+  return { alerts: injector.get(alert.AlertController), toasts: injector.get(toast.ToastController), modals };
 }
 
 async function untilNoMessage(alerts: AlertController, toasts: ToastController): Promise<void> {

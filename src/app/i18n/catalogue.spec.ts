@@ -1,5 +1,3 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { TranslateLoader, TranslateService, TranslationObject, provideTranslateService } from '@ngx-translate/core';
 import { firstValueFrom, of } from 'rxjs';
@@ -188,19 +186,34 @@ describe('choosing the language at start', () => {
 });
 
 describe('loading a catalogue file', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  function load(lang: string): Promise<unknown> {
+    return firstValueFrom(TestBed.inject(CatalogueLoader).getTranslation(lang));
+  }
+
   it.each([
     ['pt', './assets/i18n/pt.json'],
     ['en', './assets/i18n/en.json'],
     ['es', './assets/i18n/es.json'],
     ['fr', './assets/i18n/pt.json'],
     ['de', './assets/i18n/pt.json'],
-  ])('loads "%s" from %s', (lang, url) => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting(), CatalogueLoader] });
-    const received: unknown[] = [];
-    TestBed.inject(CatalogueLoader)
-      .getTranslation(lang)
-      .subscribe((table) => received.push(table));
-    TestBed.inject(HttpTestingController).expectOne(url).flush({ A: 'b' });
-    expect(received).toEqual([{ A: 'b' }]);
+  ])('loads "%s" from %s, only once subscribed', async (lang, url) => {
+    TestBed.configureTestingModule({ providers: [CatalogueLoader] });
+    const fetch = vi.spyOn(globalThis, 'fetch').mockResolvedValue(Response.json({ A: 'b' }));
+    const table = TestBed.inject(CatalogueLoader).getTranslation(lang);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(await firstValueFrom(table)).toEqual({ A: 'b' });
+    expect(fetch).toHaveBeenCalledExactlyOnceWith(url);
+  });
+
+  it.each([
+    ['a missing file', () => Promise.resolve(new Response('Not found', { status: 404 }))],
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a file that is not JSON', () => Promise.resolve(new Response('<html>', { status: 200 }))],
+  ])('fails on %s instead of giving an empty table', async (_case, answer) => {
+    TestBed.configureTestingModule({ providers: [CatalogueLoader] });
+    vi.spyOn(globalThis, 'fetch').mockImplementation(answer);
+    await expect(load('en')).rejects.toThrow();
   });
 });

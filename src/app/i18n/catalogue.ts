@@ -1,7 +1,6 @@
-import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { TranslateLoader, TranslateService, TranslationObject } from '@ngx-translate/core';
-import { Observable } from 'rxjs';
+import { Observable, defer } from 'rxjs';
 
 import { DeviceInfo } from '../device/device-info';
 
@@ -16,12 +15,18 @@ export const FIRST_LANGUAGE = 'pt';
  */
 @Injectable()
 export class CatalogueLoader implements TranslateLoader {
-  private readonly _http = inject(HttpClient);
-
   getTranslation(lang: string): Observable<TranslationObject> {
     const file = (OFFERED_LANGUAGES as readonly string[]).includes(lang) ? lang : FIRST_LANGUAGE;
-    return this._http.get<TranslationObject>(`./assets/i18n/${file}.json`);
+    // A plain fetch: the catalogues are the app's only use of an HTTP client, and Angular's would
+    // add its whole module to the first download for three small files.
+    return defer(() => fetchCatalogue(`./assets/i18n/${file}.json`));
   }
+}
+
+async function fetchCatalogue(url: string): Promise<TranslationObject> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: ${response.status}`);
+  return (await response.json()) as TranslationObject;
 }
 
 /**

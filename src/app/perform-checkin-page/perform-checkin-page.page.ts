@@ -11,7 +11,6 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { ModalController } from '@ionic/angular/modal-controller';
 
 import { CameraFacing, CameraService } from '../device/camera.service';
 import { randomUuid } from '../device/uuid';
@@ -27,7 +26,7 @@ import { GlobalStore } from '../services/storage/global-store';
 import { StorageService } from '../services/storage/storage.service';
 import { AttendantHandOver } from '../shared/hand-over';
 import { IosAlerts } from '../shared/ios-alerts';
-import { ModalHeaderComponent, dismissModal } from '../shared/modal-header.component';
+import { ModalHeaderComponent, dismissModal, injectModalController } from '../shared/modal-header.component';
 import { ModalScreens } from '../shared/modal-screens';
 
 /** JPEG quality of every photo, out of 100: enough to recognise a face, small enough for a weak line. */
@@ -71,7 +70,7 @@ const TEXT_KEYS = {
   ],
 })
 export class PerformCheckinPagePage implements ViewWillEnter, ViewDidEnter, OnDestroy {
-  private readonly _modal = inject(ModalController);
+  private readonly _modal = injectModalController();
   private readonly _modals = inject(ModalScreens);
   private readonly _alerts = inject(IosAlerts);
   private readonly _handOver = inject(AttendantHandOver);

@@ -3,13 +3,12 @@ import { FormControl, FormGroup } from '@angular/forms';
 import { DateAdapter } from '@angular/material/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { ModalController } from '@ionic/angular/modal-controller';
 import type { Moment } from 'moment';
 
 import { dayText } from '../services/dates/calendar-day';
 import { MailService } from '../services/mail/mail.service';
 import { IosAlerts } from '../shared/ios-alerts';
-import { ModalHeaderComponent, dismissModal } from '../shared/modal-header.component';
+import { ModalHeaderComponent, dismissModal, injectModalController } from '../shared/modal-header.component';
 import { DATE_RANGE_FIELD, PICKER_PROVIDERS } from './picker-setup';
 
 export const SUCCESS_MESSAGE = 'Seu histórico foi enviado com sucesso para o seu email cadastrado.!';
@@ -26,7 +25,7 @@ export const ERROR_MESSAGE = 'Ocorreu um erro ao tentar enviar seus histórico, 
 export class RequestmailPage implements OnDestroy {
   private readonly _mailService = inject(MailService);
   private readonly _alerts = inject(IosAlerts);
-  private readonly _modal = inject(ModalController);
+  private readonly _modal = injectModalController();
   private readonly _dates = inject<DateAdapter<Moment>>(DateAdapter);
 
   /** Set by the opener before the screen is shown. */

@@ -10,9 +10,17 @@ import { ModalController } from '@ionic/angular/modal-controller';
 /** The result every modal of the app closes with; the openers do not tell ways of closing apart. */
 export const MODAL_CLOSED = { dismissed: true } as const;
 
-/** Closes the modal on top. */
-export function dismissModal(modal: ModalController): Promise<boolean> {
-  return modal.dismiss(MODAL_CLOSED);
+/**
+ * Closes the modal on top. A screen shown by its own route rather than as a modal has no
+ * controller and nothing to close.
+ */
+export function dismissModal(modal: ModalController | null): Promise<boolean> {
+  return modal ? modal.dismiss(MODAL_CLOSED) : Promise.resolve(false);
+}
+
+/** The controller of the modal a screen is shown in; null when the screen is shown by its route. */
+export function injectModalController(): ModalController | null {
+  return inject(ModalController, { optional: true });
 }
 
 /** The title bar of a modal: a back arrow that closes it, and its title. */
@@ -34,7 +42,7 @@ export function dismissModal(modal: ModalController): Promise<boolean> {
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle],
 })
 export class ModalHeaderComponent {
-  private readonly _modal = inject(ModalController);
+  private readonly _modal = injectModalController();
 
   readonly title = input('');
   /** Just before the modal closes by its back arrow, for a screen that must stop work under way. */

@@ -1,7 +1,7 @@
 import { Injectable, Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 
 import { routes } from '../app-routing.module';
+import { ModalControllerLoader } from './modal-controller-loader';
 
 /** The screens that open as modals over another; each also has a route of its own, never navigated to. */
 export type ModalScreenName = 'perform-checkin-page' | 'photoviewer' | 'config' | 'contacts' | 'requestmail';
@@ -25,7 +25,7 @@ export interface ModalScreenOptions {
  */
 @Injectable({ providedIn: 'root' })
 export class ModalScreens {
-  private readonly _modalCtrl = inject(ModalController);
+  private readonly _controller = inject(ModalControllerLoader);
   private readonly _open = new Set<ModalScreenName>();
 
   /**
@@ -37,8 +37,9 @@ export class ModalScreens {
     if (this._open.has(name)) return null;
     this._open.add(name);
     try {
-      const modal = await this._modalCtrl.create({
-        component: await screenOf(name),
+      const [controller, component] = await Promise.all([this._controller.get(), screenOf(name)]);
+      const modal = await controller.create({
+        component,
         componentProps: options.componentProps,
         htmlAttributes: { 'aria-label': options.label },
       });

@@ -6,7 +6,6 @@ import { TranslateService } from '@ngx-translate/core';
 import { environment } from '../environments/environment';
 import { DeviceChrome, DeviceInfo } from './device/device-info';
 import { FIRST_LANGUAGE, OFFERED_LANGUAGES, chooseLanguage } from './i18n/catalogue';
-import { registerAppIcons } from './icons';
 import { Configuration, VantryService } from './platform-client/vantry.service';
 import { GlobalStore } from './services/storage/global-store';
 import { StorageService } from './services/storage/storage.service';
@@ -46,7 +45,6 @@ export class AppComponent {
   readonly started: Promise<void>;
 
   constructor() {
-    registerAppIcons();
     inject(LayerFocus).start();
     // Screen readers pick their voice from the page's language, which must be the texts' one: a
     // language without a catalogue of its own is shown in Portuguese.

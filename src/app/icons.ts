@@ -18,8 +18,16 @@ import {
   trash,
 } from 'ionicons/icons';
 
-/** Registers every icon the screens name, once for the whole app. */
+let registered = false;
+
+/**
+ * Registers every icon the screens name, once for the whole app. Called by the parts that come
+ * with the signed-in screens (tab shell, title bars) rather than at start: the sign-in screens
+ * name none, and the icons' code and shapes stay out of the first download.
+ */
 export function registerAppIcons(): void {
+  if (registered) return;
+  registered = true;
   addIcons({
     add,
     apps,

@@ -4,7 +4,6 @@ import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
@@ -19,6 +18,7 @@ import {
   SIGN_IN_PLACEHOLDER_KEYS,
   isSubmitKey,
 } from '../shared/credential-fields.component';
+import { GlyphComponent } from '../shared/glyph.component';
 import { SignInToast } from '../shared/sign-in-toast';
 
 /** The one message of this screen, in Portuguese whatever the language: the kind of failure is not told apart. */
@@ -42,7 +42,7 @@ export const LOGIN_FAILED = 'Falha ao realizar o login';
     IonList,
     IonItem,
     IonInput,
-    IonIcon,
+    GlyphComponent,
     IonButton,
     IonFooter,
   ],

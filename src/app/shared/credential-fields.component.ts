@@ -1,12 +1,11 @@
 import { Component, input, model, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 
 import { ClearButtonName } from './clear-button-name';
+import { GlyphComponent } from './glyph.component';
 
 /** The catalogue keys of the placeholders of both sign-in screens' user and password fields. */
 export const SIGN_IN_PLACEHOLDER_KEYS = {
@@ -26,7 +25,7 @@ export const SIGN_IN_PLACEHOLDER_KEYS = {
   // The eye is a thumb's target: 44 px square at the least.
   styles:
     ':host { display: contents; } .eye { margin-inline-start: 0; width: 44px; height: 44px; --padding-start: 0; --padding-end: 0; }',
-  imports: [FormsModule, IonItem, IonInput, IonIcon, IonButton, ClearButtonName],
+  imports: [FormsModule, IonItem, IonInput, IonButton, ClearButtonName, GlyphComponent],
 })
 export class CredentialFieldsComponent {
   readonly userName = model<string | undefined>();
@@ -43,8 +42,8 @@ export class CredentialFieldsComponent {
   readonly passwordEntered = output<void>();
 
   /** The eye open while the password shows, crossed out while it is masked. */
-  protected readonly eyeOpen = eyeOutline;
-  protected readonly eyeShut = eyeOffOutline;
+  protected readonly eyeOpen = 'assets/icon/icon-eye.svg';
+  protected readonly eyeShut = 'assets/icon/icon-eye-off.svg';
 
   protected enterOnPassword(event: Event): void {
     if (isSubmitKey(event)) this.passwordEntered.emit();

@@ -7,6 +7,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { registerAppIcons } from '../icons';
+
 /** The result every modal of the app closes with; the openers do not tell ways of closing apart. */
 export const MODAL_CLOSED = { dismissed: true } as const;
 
@@ -43,6 +45,10 @@ export function injectModalController(): ModalController | null {
 })
 export class ModalHeaderComponent {
   private readonly _modal = injectModalController();
+
+  constructor() {
+    registerAppIcons();
+  }
 
   readonly title = input('');
   /** Just before the modal closes by its back arrow, for a screen that must stop work under way. */

@@ -5,6 +5,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { registerAppIcons } from '../icons';
+
 /**
  * The title bar of the tab screens: the logo and "Quenby". A screen's own buttons go at its end,
  * given as `<ion-buttons slot="end">` content.
@@ -25,4 +27,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   styles: ':host { display: block; } .logo { font-size: 28px; margin-inline-start: 12px; }',
   imports: [IonHeader, IonToolbar, IonButtons, IonIcon, IonTitle],
 })
-export class TabHeaderComponent {}
+export class TabHeaderComponent {
+  constructor() {
+    registerAppIcons();
+  }
+}

@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
+import { registerAppIcons } from '../icons';
 import { TabsPage } from './tabs.page';
 
 const routes: Routes = [
@@ -24,4 +25,8 @@ const routes: Routes = [
   imports: [RouterModule.forChild(routes)],
   exports: [RouterModule],
 })
-export class TabsPageRoutingModule {}
+export class TabsPageRoutingModule {
+  constructor() {
+    registerAppIcons();
+  }
+}

@@ -6,11 +6,13 @@ import { writeStore } from './support/store';
 const TAB_LABELS = ['Check-in', 'Agenda', 'Ajuda', 'Sair'];
 
 test.describe('start-up', () => {
-  test('a fresh device ends on the administrator sign-in', async ({ page }) => {
+  test('a fresh device ends on the administrator sign-in: the launch screen itself, drawn once', async ({ page }) => {
     await page.goto('/');
+    const launchScreen = await page.locator('app-login').elementHandle();
     await expect(page).toHaveURL(/\/login$/);
-    // The launch location shows the same screen underneath until start-up routes: look at the one on top.
-    await expect(page.locator('app-login').last().getByRole('heading', { name: 'Quenby' })).toBeVisible();
+    await expect(page.locator('app-login')).toHaveCount(1);
+    expect(await page.locator('app-login').evaluate((screen, first) => screen === first, launchScreen)).toBe(true);
+    await expect(page.locator('app-login').getByRole('heading', { name: 'Quenby' })).toBeVisible();
   });
 
   test('on a device signed in to the platform, a stored attendant, whatever its value, opens the stations tab', async ({

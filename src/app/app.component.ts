@@ -1,4 +1,6 @@
-import { Component, InjectionToken, inject } from '@angular/core';
+import { Component, InjectionToken, inject, viewChild } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
@@ -6,6 +8,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { environment } from '../environments/environment';
 import { DeviceChrome, DeviceInfo } from './device/device-info';
 import { FIRST_LANGUAGE, OFFERED_LANGUAGES, chooseLanguage } from './i18n/catalogue';
+import { launchScreenNowAt } from './launch-screen';
 import { Configuration, VantryService } from './platform-client/vantry.service';
 import { GlobalStore } from './services/storage/global-store';
 import { StorageService } from './services/storage/storage.service';
@@ -39,6 +42,8 @@ export class AppComponent {
   private readonly _storageService = inject(StorageService);
   private readonly _monitor = inject(CONNECTIVITY_MONITOR, { optional: true });
   private readonly _sessionEnd = inject(SessionEndWatch);
+  private readonly _router = inject(Router);
+  private readonly _outlet = viewChild(IonRouterOutlet);
   private readonly _configuration: Configuration;
 
   /** Settles when the start-up sequence has ended, whichever way. */
@@ -85,10 +90,11 @@ export class AppComponent {
     // Any stored value counts: its content is the tab shell's business. A device without a
     // platform session cannot reach the back end, though, so its administrator signs in first.
     const signedIn = attendant !== null && attendant !== undefined && this._vantry.hasSession();
-    // Without animation, since the launch screen already shows the administrator sign-in: sliding
-    // in a copy of it would only flicker. The launch screen goes from the stack, so that the back
-    // button from the first screen leaves the app instead of showing it again.
+    // A new stack, so that the back button from the first screen leaves the app instead of showing
+    // the launch screen again. Towards "login" the launch screen itself stays on as that screen
+    // (see LaunchScreenRouteStrategy); from a deep link it comes without animation all the same.
     await this._nav.navigateRoot(signedIn ? 'tabs' : 'login', { animated: false });
+    launchScreenNowAt(this._router.url, this._outlet(), this._nav);
     return true;
   }
 

@@ -5,7 +5,6 @@ import { Capacitor } from '@capacitor/core';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 
 import { environment } from '../environments/environment';
@@ -13,6 +12,7 @@ import { AppRoutingModule } from './app-routing.module';
 import { AppComponent, CONNECTIVITY_MONITOR } from './app.component';
 import { CapacitorDeviceChrome, CapacitorDeviceInfo, DeviceChrome, DeviceInfo } from './device/device-info';
 import { CatalogueLoader, FIRST_LANGUAGE } from './i18n/catalogue';
+import { LaunchScreenRouteStrategy } from './launch-screen';
 import { HttpVantryService } from './platform-client/http-vantry.service';
 import { VantryService } from './platform-client/vantry.service';
 import { provideIonic } from './shared/ionic-providers';
@@ -25,7 +25,7 @@ import { APP_DATE_FORMATS, DATE_FORMATS } from './services/dates/date-formats';
   providers: [
     provideZonelessChangeDetection(),
     provideIonic(),
-    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: RouteReuseStrategy, useClass: LaunchScreenRouteStrategy },
     provideTranslateService({
       loader: { provide: TranslateLoader, useClass: CatalogueLoader },
       fallbackLang: FIRST_LANGUAGE,

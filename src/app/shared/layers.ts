@@ -42,7 +42,9 @@ export class LayerFocus {
     doc.addEventListener('focusin', (e) => (this._lastFocused = e.target as Element));
     doc.addEventListener('click', (e) => (this._lastPressed = pressedControl(e)), true);
     // Screens entered by navigation: lifecycle events do not bubble, but pass the capture phase.
-    doc.addEventListener('ionViewDidEnter', () => this._rescueFocus(doc), true);
+    // Looked at once the screen has been drawn: telling what is visible before then would make the
+    // browser lay the page out in the middle of building it.
+    doc.addEventListener('ionViewDidEnter', () => afterPaint(() => this._rescueFocus(doc)), true);
     // The web camera is no Ionic overlay, and the browser says nothing when the focused control
     // is removed from the page: both show as changes to the tree.
     new MutationObserver((changes) => this._treeChanged(changes, doc)).observe(doc.body, {
@@ -154,6 +156,11 @@ export class LayerFocus {
       this._madeInert.delete(element);
     }
   }
+}
+
+/** Runs `work` in a task of its own once the browser has drawn the next frame. */
+function afterPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work));
 }
 
 /** The control a click landed on, as the page outside any shadow tree sees it. */

@@ -2,12 +2,15 @@ import type Database from 'better-sqlite3';
 import fp from 'fastify-plugin';
 import { startCheckpointer } from '../db/checkpointer';
 import { databasePath, openDatabase } from '../db/open';
+import { ReadCache } from '../db/read-cache';
 import { createRepositories, type Repositories } from '../repositories';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database.Database;
     repos: Repositories;
+    /** Finished answers of the reads repeated most, as the bytes sent. */
+    answers: ReadCache<Buffer>;
   }
 }
 
@@ -15,6 +18,8 @@ export interface DbPluginOptions {
   dataDir: string;
   /** How often the background checkpoint moves the write-ahead log into the database file. */
   checkpointIntervalMs: number;
+  /** The most bytes of finished read answers kept in memory; 0 keeps none. */
+  answerCacheBytes: number;
 }
 
 /** SQLite's own threshold, in pages: back to it should the background checkpoint fail. */
@@ -25,6 +30,7 @@ export default fp<DbPluginOptions>(
     const db = openDatabase(opts.dataDir);
     app.decorate('db', db);
     app.decorate('repos', createRepositories(db));
+    app.decorate('answers', new ReadCache<Buffer>(db, opts.answerCacheBytes, (answer) => answer.length));
     db.pragma('wal_autocheckpoint = 0');
     const checkpointer = startCheckpointer(databasePath(opts.dataDir), opts.checkpointIntervalMs, (err) => {
       app.log.error({ err }, 'background checkpoint failed; SQLite checkpoints on commit again');

@@ -166,6 +166,25 @@ test('the session and tenant are checked before a kept answer is served', async 
   assert.equal((await ask(fresh.headers())).statusCode, 401, 'expired');
 });
 
+test("a session's new expiry keeps the kept answers, a write to what they say drops them", async (t) => {
+  let clock = Date.now();
+  const { app } = await build(t, { now: () => new Date(clock) });
+  const demo = await Gateway.open(app, DEMO);
+  const built = t.mock.method(app.repos.appointments, 'stationsByDayJson');
+  const expiry = () => app.db.prepare('SELECT expires_at FROM sessions').pluck().get();
+
+  await stationsOf(demo, '000123');
+  const before = expiry();
+  clock += 61_000;
+  await stationsOf(demo, '000123');
+  assert.notEqual(expiry(), before, 'the session slid');
+  assert.equal(built.mock.callCount(), 1, 'the answer was kept across the slide');
+
+  app.repos.stations.upsert(app.repos.installations.findByAlias('DEMO')!.id, '000002', 'Posto Sul', '0');
+  assert.equal((await stationsOf(demo, '000123')).at(-1)?.station, 'Posto Sul');
+  assert.equal(built.mock.callCount(), 2);
+});
+
 function deleteSessions(dataDir: string): void {
   const db = openDatabase(dataDir);
   try {

@@ -15,6 +15,9 @@ import type Database from 'better-sqlite3';
  *   demo seed, a session's new expiry, any repository;
  * - `PRAGMA data_version` moves when another connection commits: the import
  *   and export commands, a second server on the same file.
+ * Rows a cache is told are unrelated (sessions, for the answers: every device
+ * in use moves its session's expiry once a minute) are taken off the count;
+ * they must be counted exactly as SQLite counts them.
  * A write that lands while a value is built can only make that value newer
  * than its mark, and the next look drops it. Inside an open transaction
  * nothing is served or kept: a rollback does not move `total_changes()` back.
@@ -35,7 +38,10 @@ export class ReadCache<V> {
     private readonly _db: Database.Database,
     /** The most kept at once, in the units of `sizeOf`; 0 keeps nothing. */
     private readonly _capacity: number,
-    private readonly _sizeOf: (value: V) => number,
+    /** What keeping a value costs, in the units of the capacity. */
+    private readonly _sizeOf: (value: V, key: string) => number,
+    /** Rows this connection has written that no kept value depends on. */
+    private readonly _unrelatedChanges: () => number = () => 0,
   ) {
     this._dataVersion = _db.prepare<[], number>('PRAGMA data_version').pluck();
     this._ownChanges = _db.prepare<[], number>('SELECT total_changes()').pluck();
@@ -45,7 +51,7 @@ export class ReadCache<V> {
   get(key: string, build: () => V | undefined): V | undefined {
     if (this._db.inTransaction) return build();
     const dataVersion = this._dataVersion.get()!;
-    const ownChanges = this._ownChanges.get()!;
+    const ownChanges = this._ownChanges.get()! - this._unrelatedChanges();
     if (dataVersion !== this._dataVersionSeen || ownChanges !== this._ownChangesSeen) {
       this._kept.clear();
       this._size = 0;
@@ -60,14 +66,14 @@ export class ReadCache<V> {
     }
     const built = build();
     if (built === undefined) return built;
-    const size = this._sizeOf(built);
+    const size = this._sizeOf(built, key);
     if (size > this._capacity) return built;
     this._kept.set(key, built);
     this._size += size;
     for (const [oldest, value] of this._kept) {
       if (this._size <= this._capacity) break;
       this._kept.delete(oldest);
-      this._size -= this._sizeOf(value);
+      this._size -= this._sizeOf(value, oldest);
     }
     return built;
   }

@@ -22,6 +22,9 @@ export interface DbPluginOptions {
   answerCacheBytes: number;
 }
 
+/** What an answer kept costs beside its bytes and its key: the Buffer, the map's slot. */
+const ENTRY_BYTES = 200;
+
 /** SQLite's own threshold, in pages: back to it should the background checkpoint fail. */
 const AUTO_CHECKPOINT_PAGES = 1000;
 
@@ -29,8 +32,17 @@ export default fp<DbPluginOptions>(
   async (app, opts) => {
     const db = openDatabase(opts.dataDir);
     app.decorate('db', db);
-    app.decorate('repos', createRepositories(db));
-    app.decorate('answers', new ReadCache<Buffer>(db, opts.answerCacheBytes, (answer) => answer.length));
+    const repos = createRepositories(db);
+    app.decorate('repos', repos);
+    // An answer depends on no session, and a device in use writes its
+    // session's new expiry once a minute: that must not drop every answer.
+    const answers = new ReadCache<Buffer>(
+      db,
+      opts.answerCacheBytes,
+      (answer, key) => answer.length + key.length + ENTRY_BYTES,
+      () => repos.sessions.rowsWritten,
+    );
+    app.decorate('answers', answers);
     db.pragma('wal_autocheckpoint = 0');
     const checkpointer = startCheckpointer(databasePath(opts.dataDir), opts.checkpointIntervalMs, (err) => {
       app.log.error({ err }, 'background checkpoint failed; SQLite checkpoints on commit again');

@@ -39,7 +39,15 @@ export function requireRange(begin: string, end: string): void {
  * writes now, as the bytes to send.
  */
 export function keptAnswer(app: Pick<FastifyInstance, 'answers'>, key: string, build: () => string): Buffer {
-  return app.answers.get(key, () => Buffer.from(build()))!;
+  return app.answers.get(key, () => ownBytes(build()))!;
+}
+
+// A short Buffer.from() is a slice of a shared 8 kB pool, and keeping it would
+// keep the whole pool alive: each answer kept gets memory of its own.
+function ownBytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
+  return bytes;
 }
 
 /**

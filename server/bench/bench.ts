@@ -3,7 +3,9 @@
  * unavoidable part:
  *
  * - the history (31 days) and stations reads against routes that answer the
- *   same JSON with the same headers, computed once;
+ *   same JSON with the same headers, computed once: the same query over and
+ *   over, as a device repeats it, and a new range or day on every request,
+ *   which the server has never answered before and must build;
  * - the worst-case check-in against the durable floor of any server: parse
  *   the same body, decode its photos, write them to one file and fsync it;
  * - a storm of large check-ins at once, for the peak memory, while a second
@@ -16,7 +18,7 @@
  * Each server runs in its own child process so that its memory figure is its
  * own; this process only drives the load.
  *
- *   npm run bench:server   (BENCH_CHECKINS=40 BENCH_READS=2000 BENCH_STORM=50 BENCH_FANOUT=20 by default)
+ *   npm run bench:server   (BENCH_CHECKINS=40 BENCH_READS=10000 BENCH_STORM=50 BENCH_FANOUT=20 by default)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -35,7 +37,9 @@ import { DOCUMENT_HEADERS } from '../src/plugins/security';
 
 const CHECKINS = Number(process.env.BENCH_CHECKINS || 40);
 const STORM_UPLOADS = Number(process.env.BENCH_STORM || 50);
-const READS = Number(process.env.BENCH_READS || 2000);
+// A run of a few thousand reads lasts a fraction of a second, which the
+// machine's other work can halve; ten thousand give steadier figures.
+const READS = Number(process.env.BENCH_READS || 10000);
 const FANOUT_STATIONS = Number(process.env.BENCH_FANOUT || 20);
 const FANOUT_DELAY_MS = 800;
 const FANOUT_ROUNDS = 3;
@@ -68,6 +72,14 @@ const HISTORY_SLOTS = [
   ['000002', 'Posto Norte', '17:00', '2'],
 ] as const;
 const executedAt = (day: number, slot: number) => ((day + slot) % 5 === 0 ? '0' : '1');
+
+/**
+ * The reads that are never asked twice: request i asks for the 31 days, or
+ * the one day, ending i days before the repeated history begins. Each has the
+ * repeated read's appointments, so each costs as much to build.
+ */
+const NEW_READS = READ_WARMUP + READS;
+const newRangeEnd = (i: number) => addDays(DAY, -HISTORY_DAYS - i);
 
 const fanoutStations = Array.from({ length: FANOUT_STATIONS }, (_, i) => `F${String(i + 1).padStart(5, '0')}`);
 const STATIONS_OF_DAY = [
@@ -189,6 +201,30 @@ async function serve(role: Role): Promise<void> {
       if (msg.type !== 'stored') return;
       const { n } = app.db.prepare('SELECT COUNT(*) AS n FROM checkins').get() as { n: number };
       process.send!({ type: 'stored', n });
+    });
+    // The days of the reads never asked twice, only where they are measured.
+    process.on('message', (msg: { type: string }) => {
+      if (msg.type !== 'new-days') return;
+      const days = Array.from({ length: NEW_READS + HISTORY_DAYS - 1 }, (_, k) => newRangeEnd(k));
+      importData(app.db, {
+        installations: [
+          {
+            alias: 'BENCH',
+            appointments: days.flatMap((date, d) =>
+              HISTORY_SLOTS.map(([station, , schedule, inout], k) => ({
+                idschedule: `N${d}-${k}`,
+                attendant: '000001',
+                station,
+                date,
+                schedule,
+                inout,
+                executed: executedAt(d, k),
+              })),
+            ),
+          },
+        ],
+      });
+      process.send!({ type: 'new-days-done' });
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as { port: number }).port;
@@ -592,10 +628,12 @@ async function main(): Promise<void> {
       await gone;
     }
   };
-  const historyQuery = `cAttendant=000001&cBeginDate=${addDays(DAY, 1 - HISTORY_DAYS)}&cEndDate=${DAY}`;
-  const reads: [string, string][] = [
-    ['history', `/api/gateway/checkings/getAppointmentsByScale?${historyQuery}`],
-    ['stations', `/api/gateway/checkings/getStationsByDay?cAttendant=000001&cDate=${DAY}`],
+  const historyPath = (end: string) =>
+    `/api/gateway/checkings/getAppointmentsByScale?cAttendant=000001&cBeginDate=${addDays(end, 1 - HISTORY_DAYS)}&cEndDate=${end}`;
+  const stationsPath = (day: string) => `/api/gateway/checkings/getStationsByDay?cAttendant=000001&cDate=${day}`;
+  const reads: [string, (day: string) => string][] = [
+    ['history', historyPath],
+    ['stations', stationsPath],
   ];
   // Each figure next to its baseline, one right after the other, so that
   // whatever else the machine does weighs on both alike.
@@ -609,12 +647,22 @@ async function main(): Promise<void> {
       })),
     );
   }
-  for (const [name, url] of reads) {
-    for (const role of ['app', 'bare'] as const) {
-      results[`${name}-${role}`] = await measure(role, (child, auth) =>
-        load(child, READS, READ_WARMUP, READ_CONCURRENCY, () => ({ method: 'GET', path: url, headers: auth })),
-      );
-    }
+  for (const [name, pathOf] of reads) {
+    const repeated = pathOf(DAY);
+    results[`${name}-app`] = await measure('app', (child, auth) =>
+      load(child, READS, READ_WARMUP, READ_CONCURRENCY, () => ({ method: 'GET', path: repeated, headers: auth })),
+    );
+    results[`${name}-new`] = await measure('app', async (child, auth) => {
+      await ask(child.proc, { type: 'new-days' }, 'new-days-done');
+      return load(child, READS, READ_WARMUP, READ_CONCURRENCY, (i) => ({
+        method: 'GET',
+        path: pathOf(newRangeEnd(i)),
+        headers: auth,
+      }));
+    });
+    results[`${name}-bare`] = await measure('bare', (child, auth) =>
+      load(child, READS, READ_WARMUP, READ_CONCURRENCY, () => ({ method: 'GET', path: repeated, headers: auth })),
+    );
   }
 
   const bodies = Array.from({ length: STORM_UPLOADS }, (_, i) =>
@@ -629,12 +677,16 @@ async function main(): Promise<void> {
   console.log(row('putCheckIn (app)', results['put-app'], CHECKIN_CONCURRENCY));
   console.log(row('putCheckIn (durable floor)', results['put-bare'], CHECKIN_CONCURRENCY));
   console.log(`${ratio('  ratio app / floor', results['put-app'], results['put-bare'])}   goal >= 0.90x`);
-  console.log(row(`history ${HISTORY_DAYS} days (app)`, results['history-app'], READ_CONCURRENCY));
-  console.log(row('history (bare JSON route)', results['history-bare'], READ_CONCURRENCY));
-  console.log(`${ratio('  ratio app / bare', results['history-app'], results['history-bare'])}   goal >= 0.70x`);
-  console.log(row('stations of a day (app)', results['stations-app'], READ_CONCURRENCY));
-  console.log(row('stations (bare JSON route)', results['stations-bare'], READ_CONCURRENCY));
-  console.log(`${ratio('  ratio app / bare', results['stations-app'], results['stations-bare'])}   goal >= 0.70x`);
+  for (const [name, title, asked] of [
+    ['history', `history ${HISTORY_DAYS} days`, 'range'],
+    ['stations', 'stations of a day', 'day'],
+  ] as const) {
+    console.log(row(`${title} (app)`, results[`${name}-app`], READ_CONCURRENCY));
+    console.log(row(`  a new ${asked} each (app)`, results[`${name}-new`], READ_CONCURRENCY));
+    console.log(row(`${name} (bare JSON route)`, results[`${name}-bare`], READ_CONCURRENCY));
+    console.log(`${ratio('  ratio app / bare', results[`${name}-app`], results[`${name}-bare`])}   goal >= 0.70x`);
+    console.log(ratio(`  ratio new ${asked} / bare`, results[`${name}-new`], results[`${name}-bare`]));
+  }
 
   const answers = Object.entries(f.answers)
     .map(([status, count]) => `${count} x ${status}`)

@@ -57,6 +57,8 @@ export interface BuildOptions {
   https?: { cert: string | Buffer; key: string | Buffer } | null;
   /** How often the write-ahead log is moved into the database file, off the requests' path. */
   checkpointIntervalMs?: number;
+  /** The most bytes of finished read answers kept in memory; 0 keeps none. */
+  answerCacheBytes?: number;
 }
 
 /** Everything but the check-in upload is small; large bodies are refused early. */
@@ -107,7 +109,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(connectionsPlugin, { drainMs: opts.drainMs ?? 8_000 });
   await app.register(errorHandlerPlugin);
   await app.register(bodiesPlugin, { uploadSlots: opts.uploadSlots ?? 6, uploadWaitMs: opts.uploadWaitMs ?? 30_000 });
-  await app.register(dbPlugin, { dataDir: opts.dataDir, checkpointIntervalMs: opts.checkpointIntervalMs ?? 1_000 });
+  await app.register(dbPlugin, {
+    dataDir: opts.dataDir,
+    checkpointIntervalMs: opts.checkpointIntervalMs ?? 1_000,
+    // A month of history is some 10 kB, a day's stations a few hundred bytes.
+    answerCacheBytes: opts.answerCacheBytes ?? 8 * 1024 * 1024,
+  });
   await app.register(authPlugin, {
     sessionTtlHours: opts.sessionTtlHours ?? 720,
     limit: opts.failureLimit ?? { max: 10, windowMs: 60_000 },

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import type { Statement } from 'better-sqlite3';
 import { createRepositories } from '../src/repositories';
 import { tempDatabase } from './helpers';
 
@@ -170,4 +171,26 @@ test('the reads built as JSON by SQLite say what the rows say, in their order, w
     ],
   });
   assert.deepEqual(JSON.parse(repos.appointments.stationsByDayJson(attendant, '20200101')), { count: 0, stations: [] });
+});
+
+test("an attendant's reads search the days asked for in one index, never the attendant's whole past", (t) => {
+  const db = tempDatabase(t);
+  // The statements are the repository's own; their plans are what is held here.
+  const statements = createRepositories(db).appointments as unknown as Record<string, Statement>;
+  const cases: [string, RegExp][] = [
+    ['_stationsOfDay', /\(attendant_id=\? AND day=\?\)/],
+    ['_pendingOf', /\(attendant_id=\? AND day=\?\)/],
+    ['_historyJson', /\(attendant_id=\? AND day>\? AND day<\?\)/],
+    ['_historyOf', /\(attendant_id=\? AND day>\? AND day<\?\)/],
+  ];
+  for (const [name, search] of cases) {
+    const { source } = statements[name];
+    const params = source.match(/\?/g)!.map(() => '1');
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${source}`).all(...params) as { detail: string }[]).map(
+      (row) => row.detail,
+    );
+    const appointments = plan.find((detail) => / a USING /.test(detail));
+    assert.match(appointments ?? '', /^SEARCH a USING COVERING INDEX appointments_by_attendant_day /, name);
+    assert.match(appointments ?? '', search, name);
+  }
 });

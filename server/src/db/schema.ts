@@ -107,6 +107,15 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE sessions ADD COLUMN slide_seconds INTEGER;
   `,
+  // The reads of an attendant's day and history find every column they use in
+  // the index, without a visit to the table per appointment. Without it the
+  // stations of a day were read through the slot index by attendant alone,
+  // walking every appointment the attendant ever had.
+  `
+  DROP INDEX appointments_by_attendant_day;
+  CREATE INDEX appointments_by_attendant_day
+    ON appointments(attendant_id, day, station_id, schedule, inout, executed, code);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -1,7 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { ReadCache } from '../db/read-cache';
 import { ApiError, MSG } from '../lib/errors';
 import { FailureLimiter } from '../lib/rate-limiter';
+import { hashToken, type Session } from '../repositories/sessions';
 
 export interface PlatformSession {
   installationId: number;
@@ -49,6 +51,14 @@ const BEARER = /^Bearer +([A-Za-z0-9._~+/=-]{16,512})$/i;
  */
 export const SLIDE_STEP_MS = 60_000;
 
+/** Sessions kept in memory at once; each is a few hundred bytes. */
+const KEPT_SESSIONS = 10_000;
+
+/** A live session as found, with the tenant header its installation takes. */
+interface Grant extends Session {
+  tenant: string;
+}
+
 // A callback hook: these run on every gateway request, and an async hook
 // costs a promise and a tick each time.
 function callbackHook(check: (request: FastifyRequest) => unknown): Hook {
@@ -74,33 +84,40 @@ export default fp<AuthPluginOptions>(
     app.decorate('sessionTtlHours', opts.sessionTtlHours);
     app.decorateRequest('platformSession', null);
 
-    function resolveSession(request: FastifyRequest): PlatformSession {
+    // Every request presents its session, and a device sends many between two
+    // writes: each session found is kept with its tenant, by its token's hash,
+    // and a repeat costs the hash and no query. The expiry is still checked on
+    // every request, and any write drops what is kept (see ReadCache).
+    const grants = new ReadCache<Grant>(app.db, KEPT_SESSIONS, () => 1);
+    const findGrant = (token: string, now: Date): Grant | undefined => {
+      const row = app.repos.sessions.findValid(token, now);
+      return row && { ...row, tenant: app.repos.installations.tenant(row.installation_id) };
+    };
+
+    function resolveGrant(request: FastifyRequest): Grant {
       const header = request.headers.authorization;
       const match = typeof header === 'string' ? BEARER.exec(header) : null;
       const now = app.now();
-      const row = match ? app.repos.sessions.findValid(match[1], now) : undefined;
-      if (!row) throw new ApiError(401, MSG.sessionRequired);
-      let expiresAt = row.expires_at;
-      if (row.slide_seconds !== null) {
-        const renewed = new Date(now.getTime() + row.slide_seconds * 1000);
-        if (renewed.getTime() - Date.parse(row.expires_at) >= SLIDE_STEP_MS) {
+      const grant = match ? grants.get(hashToken(match[1]), () => findGrant(match[1], now)) : undefined;
+      if (!grant || grant.expires_at <= now.toISOString()) throw new ApiError(401, MSG.sessionRequired);
+      let expiresAt = grant.expires_at;
+      if (grant.slide_seconds !== null) {
+        const renewed = new Date(now.getTime() + grant.slide_seconds * 1000);
+        if (renewed.getTime() - Date.parse(grant.expires_at) >= SLIDE_STEP_MS) {
           if (app.repos.sessions.extend(match![1], now, renewed)) expiresAt = renewed.toISOString();
         }
       }
-      const session = { installationId: row.installation_id, userId: row.user_id, expiresAt };
-      request.platformSession = session;
-      return session;
+      request.platformSession = { installationId: grant.installation_id, userId: grant.user_id, expiresAt };
+      return grant;
     }
 
     function requireTenant(request: FastifyRequest): void {
-      const session = resolveSession(request);
+      const { tenant } = resolveGrant(request);
       const sent = request.headers.tenantid ?? '';
-      if (typeof sent !== 'string' || sent !== app.repos.installations.tenant(session.installationId)) {
-        throw new ApiError(403, MSG.tenantMismatch);
-      }
+      if (typeof sent !== 'string' || sent !== tenant) throw new ApiError(403, MSG.tenantMismatch);
     }
 
-    app.decorate('requireSession', callbackHook(resolveSession));
+    app.decorate('requireSession', callbackHook(resolveGrant));
     app.decorate('requireSessionAndTenant', callbackHook(requireTenant));
   },
   { name: 'auth', dependencies: ['db', 'clock'] },

@@ -2,12 +2,15 @@ import type Database from 'better-sqlite3';
 import fp from 'fastify-plugin';
 import { startCheckpointer } from '../db/checkpointer';
 import { databasePath, openDatabase } from '../db/open';
+import { ReadCache } from '../db/read-cache';
 import { createRepositories, type Repositories } from '../repositories';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database.Database;
     repos: Repositories;
+    /** Finished answers of the reads repeated most, as the bytes sent. */
+    answers: ReadCache<Buffer>;
   }
 }
 
@@ -15,7 +18,12 @@ export interface DbPluginOptions {
   dataDir: string;
   /** How often the background checkpoint moves the write-ahead log into the database file. */
   checkpointIntervalMs: number;
+  /** The most bytes of finished read answers kept in memory; 0 keeps none. */
+  answerCacheBytes: number;
 }
+
+/** What an answer kept costs beside its bytes and its key: the Buffer, the map's slot. */
+const ENTRY_BYTES = 200;
 
 /** SQLite's own threshold, in pages: back to it should the background checkpoint fail. */
 const AUTO_CHECKPOINT_PAGES = 1000;
@@ -24,7 +32,17 @@ export default fp<DbPluginOptions>(
   async (app, opts) => {
     const db = openDatabase(opts.dataDir);
     app.decorate('db', db);
-    app.decorate('repos', createRepositories(db));
+    const repos = createRepositories(db);
+    app.decorate('repos', repos);
+    // An answer depends on no session, and a device in use writes its
+    // session's new expiry once a minute: that must not drop every answer.
+    const answers = new ReadCache<Buffer>(
+      db,
+      opts.answerCacheBytes,
+      (answer, key) => answer.length + key.length + ENTRY_BYTES,
+      () => repos.sessions.rowsWritten,
+    );
+    app.decorate('answers', answers);
     db.pragma('wal_autocheckpoint = 0');
     const checkpointer = startCheckpointer(databasePath(opts.dataDir), opts.checkpointIntervalMs, (err) => {
       app.log.error({ err }, 'background checkpoint failed; SQLite checkpoints on commit again');

@@ -46,7 +46,9 @@ export class AppointmentRepository {
     // Stations in the order of their first appointment of the day, so that the
     // screen lists them as the attendant's day unfolds. The two reads the app
     // makes most come as the answer's JSON text, built by SQLite: no object
-    // per row to create, walk and serialise again.
+    // per row to create, walk and serialise again. The history's days are
+    // already JSON texts and are joined as they are: json() around each would
+    // parse every day again only to write it out unchanged.
     this._stationsOfDay = db
       .prepare<[number, string], string>(
         `SELECT json_object('count', COUNT(*), 'stations', json_group_array(
@@ -75,7 +77,7 @@ export class AppointmentRepository {
     );
     this._historyJson = db
       .prepare<[number, string, string], string>(
-        `SELECT json_object('appointments', json_group_array(json(entry) ORDER BY day))
+        `SELECT '{"appointments":[' || COALESCE(group_concat(entry, ',' ORDER BY day), '') || ']}'
            FROM (SELECT a.day, json_object('data', a.day, 'stations', json_group_array(
                           json_object('inout', a.inout, 'schedule', a.schedule, 'station', s.name,
                                       'executed', CASE a.executed WHEN 1 THEN '1' ELSE '0' END)

@@ -27,6 +27,8 @@ export class SessionRepository {
   private readonly _find;
   private readonly _extend;
   private readonly _purge;
+  /** Session rows inserted, updated or deleted through this repository, as SQLite counts changes. */
+  private _rowsWritten = 0;
 
   constructor(db: Database.Database) {
     this._insert = db.prepare<[string, number, number, string, string, number | null]>(
@@ -47,14 +49,14 @@ export class SessionRepository {
   /** Creates a session and returns its token; the token itself is never stored. */
   create(userId: number, installationId: number, now: Date, expiresAt: Date, slideSeconds: number | null): string {
     const token = newToken();
-    this._insert.run(
+    this._rowsWritten += this._insert.run(
       hashToken(token),
       userId,
       installationId,
       now.toISOString(),
       expiresAt.toISOString(),
       slideSeconds,
-    );
+    ).changes;
     return token;
   }
 
@@ -65,10 +67,18 @@ export class SessionRepository {
   /** Moves a live session's expiry forward to `expiresAt`. */
   extend(token: string, now: Date, expiresAt: Date): boolean {
     const until = expiresAt.toISOString();
-    return this._extend.run(until, hashToken(token), until, now.toISOString()).changes > 0;
+    const { changes } = this._extend.run(until, hashToken(token), until, now.toISOString());
+    this._rowsWritten += changes;
+    return changes > 0;
   }
 
   purgeExpired(now: Date): number {
-    return this._purge.run(now.toISOString()).changes;
+    const { changes } = this._purge.run(now.toISOString());
+    this._rowsWritten += changes;
+    return changes;
+  }
+
+  get rowsWritten(): number {
+    return this._rowsWritten;
   }
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addOneYear } from '../../../../lib/dates';
 import { ApiError, MSG } from '../../../../lib/errors';
-import type { Attendant } from '../../../../repositories/attendants';
+import { codeKey, type Attendant } from '../../../../repositories/attendants';
 
 type SignedIn = Pick<FastifyRequest, 'platformSession'>;
 
@@ -18,6 +18,16 @@ export function findAttendant(
   return app.repos.attendants.findByCode(installationOf(request), code);
 }
 
+/**
+ * The key of a kept answer: the read, the signed-in installation, the read's
+ * fields of fixed form (days), and the attendant's code as it is matched.
+ * The code is the only free text and comes last, so no two requests that
+ * differ in any of these share a key.
+ */
+export function answerKey(request: SignedIn, read: string, days: string[], code: string): string {
+  return `${read}\0${installationOf(request)}\0${days.join('\0')}\0${codeKey(code)}`;
+}
+
 /** A range of days, both ends included, at most one year long; the schema has checked that both are days. */
 export function requireRange(begin: string, end: string): void {
   if (begin > end) throw new ApiError(422, MSG.rangeInverted);
@@ -25,10 +35,26 @@ export function requireRange(begin: string, end: string): void {
 }
 
 /**
- * Sends an answer SQLite has already written as JSON, as it is: a text with a
- * JSON type passes Fastify's serialiser untouched. Its shape is the route's
+ * The answer kept under `key` (from `answerKey`), or the JSON text `build`
+ * writes now, as the bytes to send.
+ */
+export function keptAnswer(app: Pick<FastifyInstance, 'answers'>, key: string, build: () => string): Buffer {
+  return app.answers.get(key, () => ownBytes(build()))!;
+}
+
+// A short Buffer.from() is a slice of a shared 8 kB pool, and keeping it would
+// keep the whole pool alive: each answer kept gets memory of its own.
+function ownBytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
+  return bytes;
+}
+
+/**
+ * Sends an answer already written as JSON, as it is: a text or bytes with a
+ * JSON type pass Fastify's serialiser untouched. Its shape is the route's
  * answer schema, which the tests hold it to.
  */
-export function sendJsonText(reply: FastifyReply, json: string): FastifyReply {
+export function sendJsonText(reply: FastifyReply, json: string | Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json);
 }

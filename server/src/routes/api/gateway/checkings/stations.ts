@@ -1,14 +1,18 @@
 import type { RoutesPlugin } from '../../../../schemas/common';
 import { getCheckInSchema, stationsByDaySchema } from '../../../../schemas/checkings';
-import { findAttendant, sendJsonText } from './shared';
+import { answerKey, findAttendant, keptAnswer, sendJsonText } from './shared';
+
+const NO_STATIONS = '{"count":0,"stations":[]}';
 
 const routes: RoutesPlugin = async (app) => {
   app.get('/getStationsByDay', { schema: stationsByDaySchema }, async (request, reply) => {
     const { cAttendant, cDate } = request.query;
-    const attendant = findAttendant(app, request, cAttendant);
-    // An unknown code is a day without stations: the screen then says so.
-    if (!attendant) return { count: 0, stations: [] };
-    return sendJsonText(reply, app.repos.appointments.stationsByDayJson(attendant.id, cDate));
+    const answer = keptAnswer(app, answerKey(request, 'stations', [cDate], cAttendant), () => {
+      const attendant = findAttendant(app, request, cAttendant);
+      // An unknown code is a day without stations: the screen then says so.
+      return attendant ? app.repos.appointments.stationsByDayJson(attendant.id, cDate) : NO_STATIONS;
+    });
+    return sendJsonText(reply, answer);
   });
 
   app.get('/getCheckIn', { schema: getCheckInSchema }, async (request) => {

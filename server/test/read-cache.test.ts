@@ -1,0 +1,235 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type Database from 'better-sqlite3';
+import { openDatabase } from '../src/db/open';
+import { ReadCache } from '../src/db/read-cache';
+import { importData } from '../src/import/importer';
+import { atEnd, build, checkinBody, DEMO, Gateway, KIOSK, pendingToday, tempDatabase, today } from './helpers';
+
+interface Station {
+  id: string;
+  station: string;
+  requiredPhoto: string;
+}
+interface Entry {
+  inout: string;
+  schedule: string;
+  station: string;
+  executed: string;
+}
+
+async function stationsOf(gw: Gateway, attendant: string): Promise<Station[]> {
+  const res = await gw.get('getStationsByDay', { cAttendant: attendant, cDate: today() });
+  assert.equal(res.statusCode, 200, res.body);
+  return res.json().stations;
+}
+
+async function todayOf(gw: Gateway, attendant: string): Promise<Entry[]> {
+  const res = await gw.get('getAppointmentsByScale', { cAttendant: attendant, cBeginDate: today(), cEndDate: today() });
+  assert.equal(res.statusCode, 200, res.body);
+  return res.json().appointments[0]?.stations ?? [];
+}
+
+test('a write right after a read is in the next read, whichever code or connection wrote it', async (t) => {
+  const { app, dataDir } = await build(t);
+  const demo = await Gateway.open(app, DEMO);
+  // A second connection to the same file, as the import and export commands open.
+  let other: Database.Database | undefined;
+  const otherConnection = () => {
+    other ??= openDatabase(dataDir);
+    return other;
+  };
+  atEnd(t, () => other?.close());
+  const installationId = app.repos.installations.findByAlias('DEMO')!.id;
+  const demoImport = (db: Database.Database, rest: object) =>
+    importData(db, { installations: [{ alias: 'DEMO', ...rest }] });
+
+  const cases: [string, () => unknown, (stations: Station[], entries: Entry[]) => void][] = [
+    [
+      'a check-in through the API',
+      async () => {
+        const [first] = await pendingToday(demo, '000123', '000001');
+        const sent = await demo.post('putCheckIn', checkinBody({ cIdSchedule: first.idschedule, cInOut: first.inout }));
+        assert.equal(sent.statusCode, 200, sent.body);
+      },
+      (_, entries) => assert.equal(entries.find((e) => e.schedule === '08:00')?.executed, '1'),
+    ],
+    [
+      "an import on the server's own connection",
+      () => demoImport(app.db, { stations: [{ id: '000001', name: 'Posto Central Novo', requiredPhoto: '1' }] }),
+      (stations, entries) => {
+        assert.equal(stations.find((s) => s.id === '000001')?.station, 'Posto Central Novo');
+        assert.equal(entries.find((e) => e.schedule === '08:00')?.station, 'Posto Central Novo');
+      },
+    ],
+    [
+      'a repository of the server',
+      () => app.repos.stations.upsert(installationId, '000002', 'Posto Sul', '1'),
+      (stations) => assert.deepEqual(stations.at(-1), { id: '000002', station: 'Posto Sul', requiredPhoto: '1' }),
+    ],
+    [
+      'an import through another connection',
+      () =>
+        demoImport(otherConnection(), {
+          appointments: [{ attendant: '000123', station: '000002', date: today(), schedule: '19:00', inout: '1' }],
+        }),
+      (_, entries) => assert.equal(entries.at(-1)?.schedule, '19:00'),
+    ],
+    [
+      'a plain UPDATE through another connection',
+      () =>
+        otherConnection()
+          .prepare(`UPDATE appointments SET executed = 1 WHERE day = ? AND schedule = '19:00'`)
+          .run(today()),
+      (_, entries) => assert.equal(entries.at(-1)?.executed, '1'),
+    ],
+  ];
+  for (const [name, write, check] of cases) {
+    await t.test(name, async () => {
+      // Asked twice, so the second answer is the kept one.
+      for (let i = 0; i < 2; i++) await Promise.all([stationsOf(demo, '000123'), todayOf(demo, '000123')]);
+      await write();
+      check(await stationsOf(demo, '000123'), await todayOf(demo, '000123'));
+    });
+  }
+});
+
+test("one attendant's kept answers never reach another attendant or installation", async (t) => {
+  const { app } = await build(t);
+  const demo = await Gateway.open(app, DEMO);
+  const kiosk = await Gateway.open(app, KIOSK);
+  // The kiosk gets an attendant of the same code as one of the demo's, with a day of its own.
+  importData(app.db, {
+    installations: [
+      {
+        alias: 'KIOSK',
+        attendants: [{ code: '000123', name: 'Outra Pessoa', password: '1234' }],
+        appointments: [{ attendant: '000123', station: '000002', date: today(), schedule: '06:00', inout: '1' }],
+      },
+    ],
+  });
+  const cases: [string, Gateway, string, string[], string[]][] = [
+    ['demo 000123', demo, '000123', ['000001', '000002'], ['08:00', '12:00', '13:00', '17:00']],
+    ['kiosk 000123', kiosk, '000123', ['000002'], ['06:00']],
+    ['demo 000456', demo, '000456', ['000001', '000002'], ['08:00', '12:00', '13:00', '17:00']],
+    ['kiosk 000789', kiosk, '000789', ['000001', '000002'], ['08:00', '12:00', '13:00', '17:00']],
+    ['demo 000789, of the kiosk', demo, '000789', [], []],
+    [
+      'demo "000123 ", the same attendant as "000123"',
+      demo,
+      '000123 ',
+      ['000001', '000002'],
+      ['08:00', '12:00', '13:00', '17:00'],
+    ],
+  ];
+  // Twice over: the second round is served from what the first one kept.
+  for (const round of [1, 2]) {
+    for (const [name, gw, attendant, stations, schedules] of cases) {
+      assert.deepEqual(
+        (await stationsOf(gw, attendant)).map((s) => s.id),
+        stations,
+        `${name}, round ${round}`,
+      );
+      assert.deepEqual(
+        (await todayOf(gw, attendant)).map((e) => e.schedule),
+        schedules,
+        `${name}, round ${round}`,
+      );
+    }
+  }
+});
+
+test('the session and tenant are checked before a kept answer is served', async (t) => {
+  let clock = Date.now();
+  const { app, dataDir } = await build(t, { now: () => new Date(clock), sessionTtlHours: 2 });
+  const demo = await Gateway.open(app, DEMO);
+  const kiosk = await Gateway.open(app, KIOSK);
+  const url = `/api/gateway/checkings/getStationsByDay?cAttendant=000123&cDate=${today()}`;
+  const ask = (headers: Record<string, string>) => app.inject({ url, headers });
+  for (let i = 0; i < 2; i++) assert.equal((await ask(demo.headers())).statusCode, 200);
+
+  const cases: [string, () => unknown, Record<string, string>, number][] = [
+    ['no token', () => {}, { tenantid: DEMO.tenant }, 401],
+    ["the kiosk's token with the demo's tenant", () => {}, { ...kiosk.headers(), tenantid: DEMO.tenant }, 403],
+    ["the demo's token with the kiosk's tenant", () => {}, { ...demo.headers(), tenantid: KIOSK.tenant }, 403],
+    ['the session deleted by another connection', () => deleteSessions(dataDir), demo.headers(), 401],
+  ];
+  for (const [name, before, headers, status] of cases) {
+    await before();
+    assert.equal((await ask(headers)).statusCode, status, name);
+  }
+
+  // A session kept in memory still ends at its expiry, with no write in between.
+  const fresh = await Gateway.open(app, DEMO);
+  assert.equal((await ask(fresh.headers())).statusCode, 200);
+  clock += 2 * 3_600_000 + 1;
+  assert.equal((await ask(fresh.headers())).statusCode, 401, 'expired');
+});
+
+test("a session's new expiry keeps the kept answers, a write to what they say drops them", async (t) => {
+  let clock = Date.now();
+  const { app } = await build(t, { now: () => new Date(clock) });
+  const demo = await Gateway.open(app, DEMO);
+  const built = t.mock.method(app.repos.appointments, 'stationsByDayJson');
+  const expiry = () => app.db.prepare('SELECT expires_at FROM sessions').pluck().get();
+
+  await stationsOf(demo, '000123');
+  const before = expiry();
+  clock += 61_000;
+  await stationsOf(demo, '000123');
+  assert.notEqual(expiry(), before, 'the session slid');
+  assert.equal(built.mock.callCount(), 1, 'the answer was kept across the slide');
+
+  app.repos.stations.upsert(app.repos.installations.findByAlias('DEMO')!.id, '000002', 'Posto Sul', '0');
+  assert.equal((await stationsOf(demo, '000123')).at(-1)?.station, 'Posto Sul');
+  assert.equal(built.mock.callCount(), 2);
+});
+
+function deleteSessions(dataDir: string): void {
+  const db = openDatabase(dataDir);
+  try {
+    db.prepare('DELETE FROM sessions').run();
+  } finally {
+    db.close();
+  }
+}
+
+test('the cache keeps at most its capacity, dropping the value used longest ago, and keeps nothing mid-transaction', (t) => {
+  const db = tempDatabase(t);
+  db.exec('CREATE TABLE t (v TEXT)');
+  const builds: string[] = [];
+  const cache = new ReadCache<string>(db, 10, (v) => v.length);
+  const get = (key: string, value = key.repeat(4)) =>
+    cache.get(key, () => {
+      builds.push(key);
+      return value;
+    });
+
+  get('a');
+  get('b');
+  get('a'); // kept, and now the one used last
+  get('c'); // 12 > 10: "b" goes
+  get('a');
+  get('b');
+  assert.deepEqual(builds, ['a', 'b', 'c', 'b'], 'b was dropped, a kept');
+  builds.length = 0;
+  assert.equal(get('big', 'x'.repeat(11)), 'x'.repeat(11), 'a value over the capacity is still given');
+  get('big', 'x'.repeat(11));
+  assert.equal(
+    cache.get('none', () => undefined),
+    undefined,
+  );
+  assert.deepEqual(builds, ['big', 'big'], 'a value over the capacity is not kept');
+
+  // A value read inside a transaction that is then rolled back was never committed.
+  const read = () => cache.get('count', () => String(db.prepare('SELECT COUNT(*) FROM t').pluck().get()));
+  assert.equal(read(), '0');
+  assert.throws(() =>
+    db.transaction(() => {
+      db.prepare(`INSERT INTO t VALUES ('x')`).run();
+      assert.equal(read(), '1');
+      throw new Error('rolled back');
+    })(),
+  );
+  assert.equal(read(), '0');
+});

@@ -3,7 +3,7 @@
 // small static server below. Lighthouse (mobile defaults: simulated slow 4G, 4× CPU) runs on each in
 // turn, in the machine's Chromium; the medians and the ratios to the blank app are printed.
 //
-//   npm run bench:app [-- --runs N] [-- --app DIR]   (DIR: an already built app; default: ng build)
+//   npm run bench:app [-- --runs N] [-- --app DIR]   (DIR: an already built app; default: npm run build)
 //
 // Lighthouse is the benchmark's own tool, installed on first use into .cache/bench, never a
 // dependency of the project.
@@ -169,8 +169,8 @@ function buildBlank() {
 
 function buildProject() {
   if (args.app) return path.resolve(args.app);
-  console.log('Building the app (ng build)…');
-  run(process.execPath, [ng, 'build', '--progress=false'], root);
+  console.log('Building the app (npm run build)…');
+  run(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--progress=false'], root);
   const dir = path.join(root, 'dist', 'quenby', 'browser');
   precompress(dir);
   return dir;

@@ -1,11 +1,12 @@
 // Renders the app's icons (src/assets/app-icon/*.svg) into the PNG sizes that browsers and phones
 // install from, using the machine's Chromium. Run after changing an icon's SVG; the PNGs are committed.
 import { chromium } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { CHROMIUM_HELP, findChromium } from './chromium.mjs';
+import { toPalettePng } from './png-palette.mjs';
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), '..', 'src/assets/app-icon');
 const ICONS = [
@@ -30,9 +31,10 @@ try {
     await page.setContent(
       `<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${size}" height="${size}" `)}</body></html>`,
     );
-    await page.screenshot({ path: join(dir, target), omitBackground: true });
+    const png = toPalettePng(await page.screenshot({ omitBackground: true }));
+    writeFileSync(join(dir, target), png);
     await page.close();
-    console.log(`${target} (${size}×${size})`);
+    console.log(`${target} (${size}×${size}, ${png.length} bytes)`);
   }
 } finally {
   await browser.close();

@@ -32,9 +32,11 @@ function buildIsStale() {
 
 // A build pointed to by QUENBY_APP_DIR is someone else's: served as it is.
 if (appDir === defaultAppDir && buildIsStale()) {
-  console.log('Building the app (ng build)…');
-  const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-  const result = spawnSync(npx, ['ng', 'build'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  console.log('Building the app (npm run build)…');
+  const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) {
     console.error('The app build failed; fix the error above and run npm start again.');
     process.exit(result.status ?? 1);

@@ -18,7 +18,7 @@ if (!chromium) {
 const steps = [
   ['app unit tests', 'npx', ['ng', 'test', '--watch=false']],
   ['back-end tests', 'npm', ['run', '--silent', 'test:server']],
-  ['production build', 'npx', ['ng', 'build']],
+  ['production build', 'npm', ['run', '--silent', 'build']],
   ['precompressed files', 'node', ['scripts/precompress.mjs']],
   ['end-to-end tests', 'npx', ['playwright', 'test']],
 ];

@@ -61,10 +61,16 @@ describe('the app store', () => {
     }
   });
 
-  it('opens its store in IndexedDB only, under the fixed names', () => {
+  it('opens its store in IndexedDB only, under the fixed names, once per handle', async () => {
     const created = vi.spyOn(localforage, 'createInstance');
-    new GlobalStore();
-    expect(created).toHaveBeenCalledWith({ name: 'globalVar', storeName: 'globalStor', driver: localforage.INDEXEDDB });
+    const store = new GlobalStore();
+    await store.get('Attendant');
+    await store.set('Quiosque', true);
+    expect(created).toHaveBeenCalledExactlyOnceWith({
+      name: 'globalVar',
+      storeName: 'globalStor',
+      driver: localforage.INDEXEDDB,
+    });
   });
 
   it('passes a store failure on to the caller', async () => {
@@ -74,5 +80,17 @@ describe('the app store', () => {
     } as unknown as LocalForage);
     await expect(service.clearGlobalStorage()).rejects.toBe(failure);
     await expect(service.createGlobalStorage().get('Attendant')).rejects.toBe(failure);
+  });
+
+  it('tries again to open a store it could not open, instead of failing every later use', async () => {
+    const failure = new Error('Failed to fetch dynamically imported module');
+    const store = service.createGlobalStorage();
+    await store.set('LastLogged', '000123');
+    const again = service.createGlobalStorage();
+    vi.spyOn(localforage, 'createInstance').mockImplementationOnce(() => {
+      throw failure;
+    });
+    await expect(again.get('LastLogged')).rejects.toBe(failure);
+    expect(await again.get('LastLogged')).toBe('000123');
   });
 });

@@ -1,39 +1,6 @@
 import type Database from 'better-sqlite3';
 
 /**
- * What the requests read over and over, kept in memory: the finished answers
- * of the reads a device repeats all day, and the sessions every request
- * presents.
- *
- * Why nothing kept is ever stale. Every value is kept beside the database's
- * write mark as it was read just before the value was built, and served only
- * while the mark is unchanged; the first look that finds it moved drops
- * everything. The mark is two counters SQLite keeps itself, so no write path
- * can forget to move it:
- * - `total_changes()` counts the rows inserted, updated or deleted through
- *   this process's connection, whoever wrote them: a check-in, an import, the
- *   demo seed, a session's new expiry, any repository;
- * - `PRAGMA data_version` moves when another connection commits: the import
- *   and export commands, a second server on the same file.
- * Rows a cache is told are unrelated (sessions, for the answers: every device
- * in use moves its session's expiry once a minute) are taken off the count;
- * they must be counted exactly as SQLite counts them.
- * A write that lands while a value is built can only make that value newer
- * than its mark, and the next look drops it. Inside an open transaction
- * nothing is served or kept: a rollback does not move `total_changes()` back.
- *
- * A request reads the other connections' counter once, as it starts, and
- * gives that figure to each of its looks: a commit elsewhere that lands while
- * the request is answered is concurrent with it, and the answer may be the
- * one of just before it, as if that commit had come a moment later. Every
- * commit made before the request arrived is in the figure. This connection's
- * own counter is read afresh at every look instead: the request itself may
- * write between two looks (a session's new expiry), and so may another
- * request it waits behind.
- *
- * Keys are the caller's and must name everything the value depends on.
- */
-/**
  * The two counters of the write mark, read apart because they cost so
  * differently: `total_changes()` asks the connection, a fraction of a
  * microsecond; `PRAGMA data_version` starts a read of the write-ahead log,
@@ -63,6 +30,39 @@ export class WriteMarks {
   }
 }
 
+/**
+ * What the requests read over and over, kept in memory: the finished answers
+ * of the reads a device repeats all day, and the sessions every request
+ * presents.
+ *
+ * Why nothing kept is ever stale. Every value is kept beside the database's
+ * write mark as it was read just before the value was built, and served only
+ * while the mark is unchanged; the first look that finds it moved drops
+ * everything. The mark is two counters SQLite keeps itself, so no write path
+ * can forget to move it:
+ * - `total_changes()` counts the rows inserted, updated or deleted through
+ *   this process's connection, whoever wrote them: a check-in, an import, the
+ *   demo seed, a session's new expiry, any repository;
+ * - `PRAGMA data_version` moves when another connection commits: the import
+ *   and export commands, a second server on the same file.
+ * Rows a cache is told are unrelated (sessions, for the answers: every device
+ * in use moves its session's expiry once a minute) are taken off the count;
+ * they must be counted exactly as SQLite counts them.
+ * A write that lands while a value is built can only make that value newer
+ * than its mark, and the next look drops it. Inside an open transaction
+ * nothing is served or kept: a rollback does not move `total_changes()` back.
+ *
+ * A request reads the other connections' counter once, as its session is
+ * checked, and gives that figure to each of its looks: a commit elsewhere
+ * that lands while the request is answered is concurrent with it, and the
+ * answer may be the one of just before it, as if that commit had come a
+ * moment later. Every commit made before the request arrived is in the
+ * figure. This connection's own counter is read afresh at every look instead:
+ * the request itself may write between two looks (a session's new expiry),
+ * and so may another request it waits behind.
+ *
+ * Keys are the caller's and must name everything the value depends on.
+ */
 export class ReadCache<V> {
   private _othersCommitsSeen = -1;
   private _ownChangesSeen = -1;

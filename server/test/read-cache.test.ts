@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../src/db/open';
-import { ReadCache } from '../src/db/read-cache';
+import { ReadCache, WriteMarks } from '../src/db/read-cache';
 import { importData } from '../src/import/importer';
-import { atEnd, build, checkinBody, DEMO, Gateway, KIOSK, pendingToday, tempDatabase, today } from './helpers';
+import { atEnd, build, checkinBody, DEMO, Gateway, KIOSK, pendingToday, tempDatabase, tempDir, today } from './helpers';
 
 interface Station {
   id: string;
@@ -185,6 +185,87 @@ test("a session's new expiry keeps the kept answers, a write to what they say dr
   assert.equal(built.mock.callCount(), 2);
 });
 
+test('a write made during the request, after its session is checked and before its answer is looked up, is in that answer', async (t) => {
+  let clock = Date.now();
+  const { app } = await build(t, { now: () => new Date(clock) });
+  const demo = await Gateway.open(app, DEMO);
+  const installationId = app.repos.installations.findByAlias('DEMO')!.id;
+  const extend = app.repos.sessions.extend.bind(app.repos.sessions);
+  // The slide is the request's own write between its two looks; the station
+  // is renamed right there, on the server's connection.
+  let slide = extend;
+  t.mock.method(app.repos.sessions, 'extend', (...args: Parameters<typeof extend>) => slide(...args));
+  const renameTo = (name: string) => () => app.repos.stations.upsert(installationId, '000002', name, '1');
+
+  const cases: [string, string, (rename: () => void) => typeof extend][] = [
+    [
+      'the session slid as well',
+      'Posto Sul',
+      (rename) =>
+        (...args) => {
+          rename();
+          return extend(...args);
+        },
+    ],
+    [
+      // A slide another request made first: the only write is the station's.
+      'the slide found nothing to move',
+      'Posto Leste',
+      (rename) => () => {
+        rename();
+        return false;
+      },
+    ],
+  ];
+  for (const [name, station, slideThatRenames] of cases) {
+    for (let i = 0; i < 2; i++) await stationsOf(demo, '000123');
+    slide = slideThatRenames(renameTo(station));
+    clock += 61_000;
+    assert.equal((await stationsOf(demo, '000123')).at(-1)?.station, station, name);
+    slide = extend;
+  }
+});
+
+test('a kept value is given while neither counter has moved since it was kept', (t) => {
+  const dir = tempDir(t);
+  const db = openDatabase(dir);
+  atEnd(t, () => db.close());
+  const other = openDatabase(dir);
+  atEnd(t, () => other.close());
+  db.exec('CREATE TABLE t (v TEXT)');
+  const marks = new WriteMarks(db);
+  const cache = new ReadCache<string>(marks, 100, (v) => v.length);
+  let builds = 0;
+  const insert = (conn: Database.Database) => () => conn.prepare(`INSERT INTO t VALUES ('x')`).run();
+  // A request: the others' counter read as it starts, then writes, then one look.
+  const request = (during: () => unknown = () => {}) => {
+    const othersCommits = marks.othersCommits();
+    during();
+    return cache.get(
+      'count',
+      () => {
+        builds++;
+        return String(db.prepare('SELECT COUNT(*) FROM t').pluck().get());
+      },
+      othersCommits,
+    );
+  };
+
+  const cases: [string, () => unknown, () => unknown, string, number][] = [
+    ['nothing written', () => {}, () => {}, '0', 0],
+    ['this connection wrote before the request', insert(db), () => {}, '1', 1],
+    ['this connection wrote during the request', () => {}, insert(db), '2', 1],
+    ['another connection committed before the request', insert(other), () => {}, '3', 1],
+  ];
+  for (const [name, before, during, count, rebuilt] of cases) {
+    request();
+    builds = 0;
+    before();
+    assert.equal(request(during), count, name);
+    assert.equal(builds, rebuilt, `${name}: builds`);
+  }
+});
+
 function deleteSessions(dataDir: string): void {
   const db = openDatabase(dataDir);
   try {
@@ -198,7 +279,7 @@ test('the cache keeps at most its capacity, dropping the value used longest ago,
   const db = tempDatabase(t);
   db.exec('CREATE TABLE t (v TEXT)');
   const builds: string[] = [];
-  const cache = new ReadCache<string>(db, 10, (v) => v.length);
+  const cache = new ReadCache<string>(new WriteMarks(db), 10, (v) => v.length);
   const get = (key: string, value = key.repeat(4)) =>
     cache.get(key, () => {
       builds.push(key);

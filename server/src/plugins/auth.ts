@@ -21,6 +21,12 @@ type Hook = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) =
 declare module 'fastify' {
   interface FastifyRequest {
     platformSession: PlatformSession | null;
+    /**
+     * The other connections' commits as this request found them on arrival,
+     * for every kept value it is given (see ReadCache); null before its
+     * session is checked.
+     */
+    othersCommits: number | null;
   }
   interface FastifyInstance {
     /** onRequest hook: 401 unless the request carries a live session token. */
@@ -57,6 +63,8 @@ const KEPT_SESSIONS = 10_000;
 /** A live session as found, with the tenant header its installation takes. */
 interface Grant extends Session {
   tenant: string;
+  /** `expires_at` in milliseconds: a date's ISO text costs a microsecond to write. */
+  expiresMs: number;
 }
 
 // A callback hook: these run on every gateway request, and an async hook
@@ -83,28 +91,39 @@ export default fp<AuthPluginOptions>(
     });
     app.decorate('sessionTtlHours', opts.sessionTtlHours);
     app.decorateRequest('platformSession', null);
+    app.decorateRequest('othersCommits', null);
 
     // Every request presents its session, and a device sends many between two
     // writes: each session found is kept with its tenant, by its token's hash,
     // and a repeat costs the hash and no query. The expiry is still checked on
     // every request, and any write drops what is kept (see ReadCache).
-    const grants = new ReadCache<Grant>(app.db, KEPT_SESSIONS, () => 1);
+    const grants = new ReadCache<Grant>(app.writeMarks, KEPT_SESSIONS, () => 1);
     const findGrant = (token: string, now: Date): Grant | undefined => {
       const row = app.repos.sessions.findValid(token, now);
-      return row && { ...row, tenant: app.repos.installations.tenant(row.installation_id) };
+      return (
+        row && {
+          ...row,
+          tenant: app.repos.installations.tenant(row.installation_id),
+          expiresMs: Date.parse(row.expires_at),
+        }
+      );
     };
 
     function resolveGrant(request: FastifyRequest): Grant {
       const header = request.headers.authorization;
       const match = typeof header === 'string' ? BEARER.exec(header) : null;
+      if (!match) throw new ApiError(401, MSG.sessionRequired);
       const now = app.now();
-      const grant = match ? grants.get(hashToken(match[1]), () => findGrant(match[1], now)) : undefined;
-      if (!grant || grant.expires_at <= now.toISOString()) throw new ApiError(401, MSG.sessionRequired);
+      const nowMs = now.getTime();
+      request.othersCommits = app.writeMarks.othersCommits();
+      const grant = grants.get(hashToken(match[1]), () => findGrant(match[1], now), request.othersCommits);
+      if (!grant || grant.expiresMs <= nowMs) throw new ApiError(401, MSG.sessionRequired);
       let expiresAt = grant.expires_at;
       if (grant.slide_seconds !== null) {
-        const renewed = new Date(now.getTime() + grant.slide_seconds * 1000);
-        if (renewed.getTime() - Date.parse(grant.expires_at) >= SLIDE_STEP_MS) {
-          if (app.repos.sessions.extend(match![1], now, renewed)) expiresAt = renewed.toISOString();
+        const renewedMs = nowMs + grant.slide_seconds * 1000;
+        if (renewedMs - grant.expiresMs >= SLIDE_STEP_MS) {
+          const renewed = new Date(renewedMs);
+          if (app.repos.sessions.extend(match[1], now, renewed)) expiresAt = renewed.toISOString();
         }
       }
       request.platformSession = { installationId: grant.installation_id, userId: grant.user_id, expiresAt };

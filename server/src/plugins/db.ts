@@ -2,13 +2,15 @@ import type Database from 'better-sqlite3';
 import fp from 'fastify-plugin';
 import { startCheckpointer } from '../db/checkpointer';
 import { databasePath, openDatabase } from '../db/open';
-import { ReadCache } from '../db/read-cache';
+import { ReadCache, WriteMarks } from '../db/read-cache';
 import { createRepositories, type Repositories } from '../repositories';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database.Database;
     repos: Repositories;
+    /** The counters every kept value is checked against (see ReadCache). */
+    writeMarks: WriteMarks;
     /** Finished answers of the reads repeated most, as the bytes sent. */
     answers: ReadCache<Buffer>;
   }
@@ -34,10 +36,12 @@ export default fp<DbPluginOptions>(
     app.decorate('db', db);
     const repos = createRepositories(db);
     app.decorate('repos', repos);
+    const writeMarks = new WriteMarks(db);
+    app.decorate('writeMarks', writeMarks);
     // An answer depends on no session, and a device in use writes its
     // session's new expiry once a minute: that must not drop every answer.
     const answers = new ReadCache<Buffer>(
-      db,
+      writeMarks,
       opts.answerCacheBytes,
       (answer, key) => answer.length + key.length + ENTRY_BYTES,
       () => repos.sessions.rowsWritten,

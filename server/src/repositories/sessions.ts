@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 
 export interface Session {
@@ -15,7 +15,8 @@ export interface Session {
  * (no salt, no stretching) is enough.
  */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-shot form: a hash object and its calls cost twice as much, on every request.
+  return hash('sha256', token, 'hex');
 }
 
 export function newToken(): string {

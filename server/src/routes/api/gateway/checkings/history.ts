@@ -11,7 +11,7 @@ const routes: RoutesPlugin = async (app) => {
     // Carried out or not is stored, not worked out from today: the stored
     // data and the request are all the answer depends on.
     const key = answerKey(request, 'history', [cBeginDate, cEndDate], cAttendant);
-    const answer = keptAnswer(app, key, () => {
+    const answer = keptAnswer(app, request, key, () => {
       const attendant = findAttendant(app, request, cAttendant);
       return attendant ? app.repos.appointments.historyJson(attendant.id, cBeginDate, cEndDate) : NO_APPOINTMENTS;
     });

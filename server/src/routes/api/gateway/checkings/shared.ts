@@ -3,7 +3,7 @@ import { addOneYear } from '../../../../lib/dates';
 import { ApiError, MSG } from '../../../../lib/errors';
 import { codeKey, type Attendant } from '../../../../repositories/attendants';
 
-type SignedIn = Pick<FastifyRequest, 'platformSession'>;
+type SignedIn = Pick<FastifyRequest, 'platformSession' | 'othersCommits'>;
 
 export function installationOf(request: SignedIn): number {
   // The gateway's onRequest hooks guarantee a session before any handler runs.
@@ -38,8 +38,13 @@ export function requireRange(begin: string, end: string): void {
  * The answer kept under `key` (from `answerKey`), or the JSON text `build`
  * writes now, as the bytes to send.
  */
-export function keptAnswer(app: Pick<FastifyInstance, 'answers'>, key: string, build: () => string): Buffer {
-  return app.answers.get(key, () => ownBytes(build()))!;
+export function keptAnswer(
+  app: Pick<FastifyInstance, 'answers'>,
+  request: SignedIn,
+  key: string,
+  build: () => string,
+): Buffer {
+  return app.answers.get(key, () => ownBytes(build()), request.othersCommits)!;
 }
 
 // A short Buffer.from() is a slice of a shared 8 kB pool, and keeping it would

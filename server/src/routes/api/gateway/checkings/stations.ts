@@ -7,7 +7,7 @@ const NO_STATIONS = '{"count":0,"stations":[]}';
 const routes: RoutesPlugin = async (app) => {
   app.get('/getStationsByDay', { schema: stationsByDaySchema }, async (request, reply) => {
     const { cAttendant, cDate } = request.query;
-    const answer = keptAnswer(app, answerKey(request, 'stations', [cDate], cAttendant), () => {
+    const answer = keptAnswer(app, request, answerKey(request, 'stations', [cDate], cAttendant), () => {
       const attendant = findAttendant(app, request, cAttendant);
       // An unknown code is a day without stations: the screen then says so.
       return attendant ? app.repos.appointments.stationsByDayJson(attendant.id, cDate) : NO_STATIONS;

@@ -13,6 +13,7 @@ module.exports = tseslint.config(
       'coverage/**',
       'playwright-report/**',
       'test-results/**',
+      '.cache/**',
       'android/**',
       'ios/**',
       'data/**',

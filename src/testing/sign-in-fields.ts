@@ -1,45 +1,14 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  Component,
-  ComponentRef,
-  Directive,
-  ElementRef,
-  Type,
-  ViewContainerRef,
-  inject,
-  viewChild,
-} from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ComponentRef, Type, ViewContainerRef, viewChild } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ControlValueAccessor, FormsModule, NG_VALUE_ACCESSOR } from '@angular/forms';
+import { FormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { CredentialFieldsComponent } from '../app/shared/credential-fields.component';
 import { FakeNavController } from './fake-overlays';
+import { FieldStub } from './field-stub';
 import { withoutIonicElements } from './fixtures';
 
 type InputElement = HTMLElement & { value?: string | null; type?: string };
-
-/** Lets the sign-in screens' ngModel bind to a field without Ionic's own element. */
-@Directive({
-  // eslint-disable-next-line @angular-eslint/directive-selector -- it takes the place of Ionic's element
-  selector: 'ion-input',
-  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: InputStub, multi: true }],
-  host: { '(input)': 'changed()' },
-})
-export class InputStub implements ControlValueAccessor {
-  private readonly _el = inject(ElementRef<InputElement>);
-  private _onChange: (value: string) => void = () => undefined;
-  writeValue(value: string | null): void {
-    this._el.nativeElement.value = value;
-  }
-  registerOnChange(fn: (value: string) => void): void {
-    this._onChange = fn;
-  }
-  registerOnTouched(): void {}
-  changed(): void {
-    this._onChange(this._el.nativeElement.value ?? '');
-  }
-}
 
 /** Stands for the navigation stack: screens live in its container, as in Ionic's outlet. */
 @Component({ selector: 'app-stack-stub', template: '<ng-container #slot />' })
@@ -60,9 +29,9 @@ export interface RenderedScreen<T> {
  */
 export function renderSignInScreen<T>(screen: Type<T>, nav: FakeNavController): RenderedScreen<T> {
   TestBed.overrideComponent(CredentialFieldsComponent, {
-    set: { imports: [FormsModule, InputStub], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [FormsModule, FieldStub], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
-  withoutIonicElements(screen, [FormsModule, TranslatePipe, CredentialFieldsComponent, InputStub]);
+  withoutIonicElements(screen, [FormsModule, TranslatePipe, CredentialFieldsComponent, FieldStub]);
   const fixture = TestBed.createComponent(StackStub);
   fixture.detectChanges();
   const ref: ComponentRef<T> = fixture.componentInstance.slot().createComponent(screen);

@@ -1,11 +1,11 @@
-import { Directive, ElementRef, inject } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ControlValueAccessor, FormsModule, NG_VALUE_ACCESSOR } from '@angular/forms';
+import { FormsModule } from '@angular/forms';
 import { TranslateService } from '@ngx-translate/core';
 import { from, switchMap } from 'rxjs';
 
 import { registerIconsForRendering, settle } from '../../testing/fake-overlays';
 import { Deferred, deferred } from '../../testing/fake-vantry';
+import { FieldStub } from '../../testing/field-stub';
 import { MARIA, provideScreenFakes, screenFakes, withoutIonicElements } from '../../testing/fixtures';
 import { DevicePosition } from '../device/position.service';
 import { PhotoviewerPage } from '../photoviewer/photoviewer.page';
@@ -47,28 +47,6 @@ interface Options {
   slidingIn?: boolean;
 }
 
-/** Lets the layout's ngModel bind to the comment field without Ionic's own element. */
-@Directive({
-  // eslint-disable-next-line @angular-eslint/directive-selector -- it takes the place of Ionic's element
-  selector: 'ion-textarea',
-  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: TextareaStub, multi: true }],
-  host: { '(input)': 'changed()' },
-})
-class TextareaStub implements ControlValueAccessor {
-  private readonly _el = inject(ElementRef<HTMLElement & { value?: string }>);
-  private _onChange: (value: string) => void = () => undefined;
-  writeValue(value: string): void {
-    this._el.nativeElement.value = value;
-  }
-  registerOnChange(fn: (value: string) => void): void {
-    this._onChange = fn;
-  }
-  registerOnTouched(): void {}
-  changed(): void {
-    this._onChange(this._el.nativeElement.value ?? '');
-  }
-}
-
 async function setup(options: Options = {}) {
   const fakes = screenFakes(new Date(2025, 2, 14, 8, 5, 30));
   const { vantry, alerts, loading, modals, nav, camera, position, clock } = fakes;
@@ -86,7 +64,7 @@ async function setup(options: Options = {}) {
   TestBed.configureTestingModule({ providers: provideScreenFakes(fakes) });
   let fixture: ComponentFixture<PerformCheckinPagePage> | null = null;
   if (options.render) {
-    withoutIonicElements(PerformCheckinPagePage, [FormsModule, TextareaStub]);
+    withoutIonicElements(PerformCheckinPagePage, [FormsModule, FieldStub]);
     fixture = TestBed.createComponent(PerformCheckinPagePage);
   }
   const page = fixture ? fixture.componentInstance : TestBed.runInInjectionContext(() => new PerformCheckinPagePage());

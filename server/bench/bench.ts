@@ -73,6 +73,21 @@ const HISTORY_SLOTS = [
 ] as const;
 const executedAt = (day: number, slot: number) => ((day + slot) % 5 === 0 ? '0' : '1');
 
+/** The history slots of attendant 000001 on each of `dates`, named by `idOf` when it is given. */
+function historyAppointments(dates: string[], idOf?: (day: number, slot: number) => string) {
+  return dates.flatMap((date, d) =>
+    HISTORY_SLOTS.map(([station, , schedule, inout], k) => ({
+      ...(idOf && { idschedule: idOf(d, k) }),
+      attendant: '000001',
+      station,
+      date,
+      schedule,
+      inout,
+      executed: executedAt(d, k),
+    })),
+  );
+}
+
 /**
  * The reads that are never asked twice: request i asks for the 31 days, or
  * the one day, ending i days before the repeated history begins. Each has the
@@ -178,16 +193,7 @@ async function serve(role: Role): Promise<void> {
               schedule: `${String(Math.floor(i / 60) % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
               inout: '1',
             })),
-            ...historyDays.flatMap((date, d) =>
-              HISTORY_SLOTS.map(([station, , schedule, inout], k) => ({
-                attendant: '000001',
-                station,
-                date,
-                schedule,
-                inout,
-                executed: executedAt(d, k),
-              })),
-            ),
+            ...historyAppointments(historyDays),
           ],
         },
       ],
@@ -210,17 +216,7 @@ async function serve(role: Role): Promise<void> {
         installations: [
           {
             alias: 'BENCH',
-            appointments: days.flatMap((date, d) =>
-              HISTORY_SLOTS.map(([station, , schedule, inout], k) => ({
-                idschedule: `N${d}-${k}`,
-                attendant: '000001',
-                station,
-                date,
-                schedule,
-                inout,
-                executed: executedAt(d, k),
-              })),
-            ),
+            appointments: historyAppointments(days, (d, k) => `N${d}-${k}`),
           },
         ],
       });

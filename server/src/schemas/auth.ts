@@ -1,5 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts';
-import { bearer, errors } from './common';
+import { bearer, errors, lineText } from './common';
 
 export const signinSchema = {
   tags: ['platform'],
@@ -8,9 +8,9 @@ export const signinSchema = {
     type: 'object',
     additionalProperties: false,
     properties: {
-      user: { type: 'string', maxLength: 256 },
-      password: { type: 'string', maxLength: 1024 },
-      alias: { type: 'string', maxLength: 256 },
+      user: lineText(256),
+      password: lineText(1024),
+      alias: lineText(256),
       keepSignedIn: { type: 'boolean' },
     },
   },
@@ -24,6 +24,16 @@ export const signinSchema = {
       required: ['token', 'expiresAt'],
     },
     ...errors(400, 401, 413, 415, 429),
+  },
+} as const;
+
+export const signoutSchema = {
+  tags: ['platform'],
+  summary: 'Ends the presenting session: its token is refused from then on',
+  security: bearer,
+  response: {
+    200: { type: 'object', properties: { status: { type: 'string' } }, required: ['status'] },
+    ...errors(401),
   },
 } as const;
 

@@ -1,6 +1,6 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import { ERROR_TEXT } from '../lib/validation';
-import { bearer, code, errors, hhmm, tenantHeader, ymd } from './common';
+import { bearer, code, errors, hhmm, lineText, multiLineText, tenantHeader, ymd } from './common';
 
 const base = { tags: ['checkings'], security: bearer, headers: tenantHeader } as const;
 const gatewayErrors = errors(400, 401, 403, 413, 415, 422, 429);
@@ -111,12 +111,12 @@ export const putCheckInSchema = {
     type: 'object',
     additionalProperties: false,
     properties: {
-      cIdSchedule: { type: 'string', minLength: 1, maxLength: 64 },
+      cIdSchedule: { ...lineText(64), minLength: 1 },
       cAttendant: code,
       cDate: ymd,
       cInOut: { ...entryOrExit, [ERROR_TEXT]: 'O campo {field} deve ser "1" (entrada) ou "2" (saída).' },
       oSelfie: imageRecord,
-      cComments: { type: 'string', maxLength: MAX_COMMENT_LENGTH },
+      cComments: multiLineText(MAX_COMMENT_LENGTH),
       aImages: {
         type: 'array',
         maxItems: MAX_EXTRA_PHOTOS,
@@ -151,6 +151,7 @@ export const putCheckInSchema = {
       required: ['status', 'message', 'idschedule'],
     },
     ...gatewayErrors,
+    ...errors(503),
   },
 } as const;
 
@@ -160,7 +161,7 @@ export const attendantSchema = {
   body: {
     type: 'object',
     additionalProperties: false,
-    properties: { cAttendant: code, cPswd: { type: 'string', maxLength: 1024 } },
+    properties: { cAttendant: code, cPswd: lineText(1024) },
     required: ['cAttendant', 'cPswd'],
   },
   response: {
@@ -193,7 +194,7 @@ export const paramSchema = {
   body: {
     type: 'object',
     additionalProperties: false,
-    properties: { cParamName: { type: 'string', maxLength: 128 } },
+    properties: { cParamName: lineText(128) },
     required: ['cParamName'],
   },
   response: {
@@ -212,6 +213,6 @@ export const mailSchema = {
       properties: { status: { type: 'string' }, message: { type: 'string' } },
       required: ['status', 'message'],
     },
-    ...errors(400, 401, 403, 413, 415, 422, 503),
+    ...errors(400, 401, 403, 413, 415, 422, 429, 503),
   },
 } as const;

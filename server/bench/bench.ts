@@ -34,6 +34,7 @@ import { importData } from '../src/import/importer';
 import { addDays } from '../src/lib/dates';
 import { selfSignedCertificate } from '../src/lib/self-signed';
 import { DOCUMENT_HEADERS } from '../src/plugins/security';
+import { readsUnderTraffic } from './reads';
 
 const CHECKINS = Number(process.env.BENCH_CHECKINS || 40);
 const STORM_UPLOADS = Number(process.env.BENCH_STORM || 50);
@@ -723,6 +724,9 @@ async function main(): Promise<void> {
     );
   }
   console.log('  goal: all stations over HTTP/2 <= 1.30x the one-station time');
+
+  console.log('');
+  await readsUnderTraffic();
 }
 
 if (process.argv[2] === '--probe') {

@@ -116,8 +116,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(dbPlugin, {
     dataDir: opts.dataDir,
     checkpointIntervalMs: opts.checkpointIntervalMs ?? 1_000,
-    // A month of history is some 10 kB, a day's stations a few hundred bytes.
-    answerCacheBytes: opts.answerCacheBytes ?? 8 * 1024 * 1024,
+    // A month of history is some 10 kB, a day's stations a few hundred bytes:
+    // both answers of some 6,000 attendants.
+    answerCacheBytes: opts.answerCacheBytes ?? 64 * 1024 * 1024,
   });
   await app.register(authPlugin, {
     sessionTtlHours: opts.sessionTtlHours ?? 720,

@@ -23,6 +23,7 @@ export interface Settings {
   headersTimeoutMs: number;
   uploadSlots: number;
   uploadWaitMs: number;
+  answerCacheBytes: number;
   /** PEM files of the certificate (with its chain) and its key: HTTPS with HTTP/2. Null: plain HTTP/1.1. */
   tls: { certFile: string; keyFile: string } | null;
 }
@@ -48,6 +49,14 @@ function positiveNumber(value: string | undefined, fallback: number, name: strin
 function wholeNumber(value: string | undefined, fallback: number, name: string): number {
   const n = positiveNumber(value, fallback, name);
   if (!Number.isInteger(n)) throw new SettingsError(`${name} must be a whole number, not "${value}"`);
+  return n;
+}
+
+/** Zero turns the cache off. */
+function cacheMegabytes(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0) throw new SettingsError(`QUENBY_ANSWER_CACHE_MB must be 0 or more, not "${value}"`);
   return n;
 }
 
@@ -97,6 +106,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     headersTimeoutMs: positiveNumber(env.QUENBY_HEADERS_TIMEOUT_S, 30, 'QUENBY_HEADERS_TIMEOUT_S') * 1000,
     uploadSlots: wholeNumber(env.QUENBY_UPLOAD_SLOTS, 6, 'QUENBY_UPLOAD_SLOTS'),
     uploadWaitMs: positiveNumber(env.QUENBY_UPLOAD_WAIT_S, 30, 'QUENBY_UPLOAD_WAIT_S') * 1000,
+    answerCacheBytes: cacheMegabytes(env.QUENBY_ANSWER_CACHE_MB, 64) * 1024 * 1024,
     tls: certFile ? { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) } : null,
   };
 }

@@ -51,6 +51,7 @@ async function main(): Promise<void> {
     headersTimeoutMs: settings.headersTimeoutMs,
     uploadSlots: settings.uploadSlots,
     uploadWaitMs: settings.uploadWaitMs,
+    answerCacheBytes: settings.answerCacheBytes,
     https: settings.tls && readCertificate(settings.tls),
     // Uploads that stopped sending are cut with time to spare for closing the database.
     drainMs: SHUTDOWN_GRACE_MS - 2_000,

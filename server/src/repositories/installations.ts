@@ -29,6 +29,11 @@ export function tenantOf(params: Param[]): string {
     .filter((p) => p.key === 'FILIAL')
     .map((p) => p.value)
     .join(',');
+  return tenantFrom(company, branch);
+}
+
+/** The header from the EMPRESA values and the FILIAL values, each already joined by commas. */
+export function tenantFrom(company: string, branch: string): string {
   return company !== '' && branch !== '' ? `${company},${branch}` : '';
 }
 

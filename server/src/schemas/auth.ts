@@ -3,15 +3,17 @@ import { bearer, errors } from './common';
 
 export const signinSchema = {
   tags: ['platform'],
+  operationId: 'signIn',
   summary: 'Signs a device in to an installation',
   body: {
     type: 'object',
     additionalProperties: false,
+    examples: [{ user: 'gestor', password: 'demo1234', alias: 'DEMO', keepSignedIn: true }],
     properties: {
-      user: { type: 'string', maxLength: 256 },
-      password: { type: 'string', maxLength: 1024 },
-      alias: { type: 'string', maxLength: 256 },
-      keepSignedIn: { type: 'boolean' },
+      user: { type: 'string', maxLength: 256, examples: ['gestor'] },
+      password: { type: 'string', maxLength: 1024, examples: ['demo1234'] },
+      alias: { type: 'string', maxLength: 256, examples: ['DEMO'] },
+      keepSignedIn: { type: 'boolean', examples: [true] },
     },
   },
   response: {
@@ -36,6 +38,7 @@ export type Param = FromSchema<typeof param>;
 
 export const paramsSchema = {
   tags: ['platform'],
+  operationId: 'getParams',
   summary: "The signed-in installation's parameters",
   security: bearer,
   response: {
@@ -46,6 +49,7 @@ export const paramsSchema = {
 
 export const testSchema = {
   tags: ['platform'],
+  operationId: 'probe',
   summary: 'Reachability probe: 200 with a valid session, 401 without',
   security: bearer,
   response: {

@@ -1,4 +1,4 @@
-import type { GatewayQuery, VantryService } from '../../platform-client/vantry.service';
+import type { GatewayQuery, PlatformParam, VantryService } from '../../platform-client/vantry.service';
 import { CheckInRecord, CheckInRequest, emptyCheckInRecord } from '../checkin/checkin.models';
 
 /**
@@ -102,4 +102,21 @@ export function sendCheckings<T = unknown>(vantry: VantryService, request: Check
   return request.method === 'GET'
     ? vantry.gateway.get<T>(request.path, undefined, request.query)
     : vantry.gateway.post<T>(request.path, { body: request.body, observe: 'body' });
+}
+
+/**
+ * The "tenantid" header of every request, from the installation's parameters: all EMPRESA values,
+ * a comma, all FILIAL values, each list in its order; empty when either is missing.
+ */
+export function tenantOf(params: PlatformParam[]): string {
+  const company = valuesOf(params, 'EMPRESA');
+  const branch = valuesOf(params, 'FILIAL');
+  return company && branch ? `${company},${branch}` : '';
+}
+
+function valuesOf(params: PlatformParam[], key: string): string {
+  return params
+    .filter((param) => param?.key === key)
+    .map((param) => param.value)
+    .join(',');
 }

@@ -1,6 +1,6 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import { ERROR_TEXT } from '../lib/validation';
-import { bearer, code, errors, hhmm, tenantHeader, ymd } from './common';
+import { YMD_PATTERN, bearer, code, errors, hhmm, tenantHeader, ymd } from './common';
 
 const base = { tags: ['checkings'], security: bearer, headers: tenantHeader } as const;
 const gatewayErrors = errors(400, 401, 403, 413, 415, 422, 429);
@@ -92,7 +92,10 @@ export const historySchema = {
           type: 'array',
           items: {
             type: 'object',
-            properties: { data: { type: 'string' }, stations: { type: 'array', items: historyEntry } },
+            properties: {
+              data: { type: 'string', pattern: YMD_PATTERN, description: 'YYYYMMDD' },
+              stations: { type: 'array', items: historyEntry },
+            },
             required: ['data', 'stations'],
           },
         },

@@ -21,6 +21,7 @@ const OAS_31_SCHEMA = JSON.parse(
 interface Parameter {
   name: string;
   in: string;
+  schema: object;
   required?: boolean;
   example?: unknown;
   examples?: unknown;
@@ -50,7 +51,7 @@ function operations(doc: Document): { key: string; method: string; op: Operation
 function schemasOf(doc: Document): [string, object][] {
   const found: [string, object][] = [];
   for (const { key, method, op } of operations(doc)) {
-    for (const p of op.parameters ?? []) found.push([`${method} ${key} ${p.name}`, (p as { schema: object }).schema]);
+    for (const p of op.parameters ?? []) found.push([`${method} ${key} ${p.name}`, p.schema]);
     for (const media of Object.values(op.requestBody?.content ?? {}))
       found.push([`${method} ${key} body`, media.schema]);
     for (const [status, res] of Object.entries(op.responses)) {

@@ -25,7 +25,7 @@ const CHAIN: Record<string, Links> = {
   signIn: {
     installationParameters: {
       operationId: 'getParams',
-      description: 'Sent with the answer\'s token as the Bearer token (and so is every later request).',
+      description: "Sent with the answer's token as the Bearer token (and so is every later request).",
     },
   },
   getParams: {
@@ -139,7 +139,8 @@ export default fp(
         ],
       },
       hideUntagged: true,
-      transformObject: (document) => ('openapiObject' in document ? addLinks(document.openapiObject) : document.swaggerObject),
+      transformObject: (document) =>
+        'openapiObject' in document ? addLinks(document.openapiObject) : document.swaggerObject,
     });
     app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   },

@@ -43,7 +43,12 @@ function record<const F extends readonly string[]>(
   path: string,
   fields: F,
 ): CheckingsOperation<{ -readonly [K in keyof F]: Text }> {
-  return { method: 'POST', path, fields, request: (...values) => ({ method: 'POST', path, body: zip(fields, values) }) };
+  return {
+    method: 'POST',
+    path,
+    fields,
+    request: (...values) => ({ method: 'POST', path, body: zip(fields, values) }),
+  };
 }
 
 function zip(fields: readonly string[], values: readonly unknown[]): Record<string, unknown> {

@@ -5,6 +5,7 @@ import {
   sendCheckings,
   tenantOf,
   type CheckingsOperationName,
+  type CheckingsRequest,
 } from '../src/app/services/api/checkings-requests';
 import type { CheckInRecord } from '../src/app/services/checkin/checkin.models';
 import { calendarDayOf, dayText, daysBefore } from '../src/app/services/dates/calendar-day';
@@ -200,7 +201,7 @@ class Run {
     this._docs.push(new ApiDocument('the reference document', this._o.reference ?? (await referenceDocument())));
   }
 
-  private _send(client: RecordingClient, request: ReturnType<(typeof CHECKINGS)[CheckingsOperationName]['request']>) {
+  private _send(client: RecordingClient, request: CheckingsRequest) {
     return client.call((c) => sendCheckings(c, request));
   }
 
@@ -342,7 +343,7 @@ class Run {
       meaning: "a device could read another installation's data",
     });
 
-    const malformed: [string, OperationId, ReturnType<(typeof CHECKINGS)[CheckingsOperationName]['request']>][] = [
+    const malformed: [string, OperationId, CheckingsRequest][] = [
       [
         'a date in another form (YYYY-MM-DD)',
         'getStationsByDay',
@@ -538,26 +539,22 @@ class Run {
     const g = 'generated inputs';
     const runs = o.runs ?? 25;
     const stationId = pending[0]?.stationId ?? '000001';
-    const valid: { [N in CheckingsOperationName]?: Record<string, unknown> } = {
-      getStationsByDay: CHECKINGS.getStationsByDay.request(o.attendant, this._today) as never,
-      getCheckin: CHECKINGS.getCheckin.request(o.attendant, this._today, stationId) as never,
-      getHistory: CHECKINGS.getHistory.request(o.attendant, this._daysAgo(30), this._today) as never,
-      putChekIn: CHECKINGS.putChekIn.request(this._checkIn(undefined)) as never,
-      getAttendant: CHECKINGS.getAttendant.request(NO_SUCH_ATTENDANT, 'x') as never,
-      getParam: CHECKINGS.getParam.request('MV_GSMPSAI') as never,
+    const valid: { [N in CheckingsOperationName]?: CheckingsRequest } = {
+      getStationsByDay: CHECKINGS.getStationsByDay.request(o.attendant, this._today),
+      getCheckin: CHECKINGS.getCheckin.request(o.attendant, this._today, stationId),
+      getHistory: CHECKINGS.getHistory.request(o.attendant, this._daysAgo(30), this._today),
+      putChekIn: CHECKINGS.putChekIn.request(this._checkIn(undefined)),
+      getAttendant: CHECKINGS.getAttendant.request(NO_SUCH_ATTENDANT, 'x'),
+      getParam: CHECKINGS.getParam.request('MV_GSMPSAI'),
     };
     if (o.write) {
-      valid.postMailForAttendant = CHECKINGS.postMailForAttendant.request(
-        o.attendant,
-        this._today,
-        this._today,
-      ) as never;
+      valid.postMailForAttendant = CHECKINGS.postMailForAttendant.request(o.attendant, this._today, this._today);
     } else {
       this._result(g, 'postMailForAttendant', 'skipped', {
         detail: `${READ_ONLY}; a generated value may be a valid range`,
       });
     }
-    for (const [operation, request] of Object.entries(valid) as [CheckingsOperationName, Record<string, unknown>][]) {
+    for (const [operation, request] of Object.entries(valid) as [CheckingsOperationName, CheckingsRequest][]) {
       const def = CHECKINGS[operation];
       for (const field of def.fields) {
         await this._attendantAgain();
@@ -565,16 +562,11 @@ class Run {
         let failing: { exchange: Exchange; problems: string[] } | null = null;
         const details = await fc.check(
           fc.asyncProperty(valuesFor(field, def.method), async (value) => {
-            const sent = structuredClone(request) as {
-              method: 'GET' | 'POST';
-              path: string;
-              query?: Record<string, unknown>;
-              body?: Record<string, unknown>;
-            };
-            const fields = (sent.method === 'GET' ? sent.query : sent.body)!;
+            const sent = structuredClone(request);
+            const fields: Record<string, unknown> = sent.method === 'GET' ? sent.query : sent.body;
             // A generated schedule identifier never names a real appointment.
             fields[field] = field === 'cIdSchedule' && typeof value === 'string' ? `KIT-${value}` : value;
-            const x = await this._send(this._main, sent as never);
+            const x = await this._send(this._main, sent);
             const problems = this._problems(x, operation, {});
             if (problems.length > 0) failing = { exchange: x, problems };
             return problems.length === 0;

@@ -36,7 +36,7 @@ export interface KitOptions {
 }
 
 /** An operation of the platform API or of the check-in service, named as its document names it. */
-type OperationId = CheckingsOperationName | 'signIn' | 'getParams';
+type OperationId = CheckingsOperationName | 'signIn' | 'signOut' | 'getParams';
 
 interface Expectation {
   /** The statuses this check accepts; any documented one when absent. */
@@ -446,8 +446,13 @@ class Run {
       this._result(g, name, 'skipped', { detail: 'the back end has no POST /api/auth/signout' });
       return;
     }
-    if (!signOut || signOut.status < 200 || signOut.status > 299) {
-      this._result(g, name, 'failed', { detail: 'the sign-out was refused', exchange: signOut });
+    if (!signOut) {
+      this._result(g, name, 'failed', { detail: 'the sign-out got no answer' });
+      return;
+    }
+    const refused = this._problems(signOut, 'signOut', { statuses: [200, 204] });
+    if (refused.length > 0) {
+      this._result(g, name, 'failed', { detail: `the sign-out: ${refused.join('; ')}`, exchange: signOut });
       return;
     }
     const x = await this._send(other, CHECKINGS.getParam.request('MV_GSMPSAI'));

@@ -46,12 +46,26 @@ if (appDir === defaultAppDir && buildIsStale()) {
 const counts = precompress(appDir);
 if (counts.written) console.log(`Precompressed ${counts.written} file(s) of the app.`);
 
+// The server has a process group of its own: a Ctrl-C at the terminal reaches
+// every process of the foreground group, npm passes it on as well, and a
+// server told to stop twice stops at once instead of finishing its requests.
+// It hears of the stop once, from here.
 const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'server.ts')], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,
+  detached: true,
 });
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => server.kill(signal));
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
+  });
 }
+// Should this process end some other way, the server is not left behind.
+process.on('exit', () => {
+  if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
+});
 server.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));

@@ -203,6 +203,13 @@ async function serve(role: Role): Promise<void> {
       url: '/api/auth/signin',
       payload: { user: 'bench', password: 'bench-password', alias: 'BENCH' },
     });
+    // The device's session speaks for the attendant once signed in on it.
+    await app.inject({
+      method: 'POST',
+      url: '/api/gateway/checkings/attendant',
+      headers: { authorization: `Bearer ${signin.json().token}`, tenantid: '01,09' },
+      payload: { cAttendant: '000001', cPswd: '1234' },
+    });
     process.on('message', (msg: { type: string }) => {
       if (msg.type !== 'stored') return;
       const { n } = app.db.prepare('SELECT COUNT(*) AS n FROM checkins').get() as { n: number };

@@ -30,6 +30,10 @@ export interface BuildOptions {
   mailFrom?: string;
   corsOrigins?: string[];
   sessionTtlHours?: number;
+  /** The longest any session lives, used or not. */
+  sessionMaxHours?: number;
+  /** History mails per attendant per hour. */
+  mailsPerHour?: number;
   /**
    * Behind a reverse proxy every request comes from the proxy's address, and
    * the per-address sign-in limit would then block everyone at once: take the
@@ -117,7 +121,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   await app.register(authPlugin, {
     sessionTtlHours: opts.sessionTtlHours ?? 720,
+    sessionMaxHours: opts.sessionMaxHours ?? 30 * 24,
     limit: opts.failureLimit ?? { max: 10, windowMs: 60_000 },
+    mailLimit: { max: opts.mailsPerHour ?? 5, windowMs: 3_600_000 },
   });
   await app.register(mailerPlugin, {
     smtpUrl: opts.smtpUrl ?? null,

@@ -13,6 +13,8 @@ export interface Settings {
   mailFrom: string;
   corsOrigins: string[];
   sessionTtlHours: number;
+  sessionMaxHours: number;
+  mailsPerHour: number;
   trustProxy: boolean;
   logLevel: string;
   /** Readable lines at a terminal, JSON records for a log collector. */
@@ -86,6 +88,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       .map((o) => o.trim())
       .filter(Boolean),
     sessionTtlHours: positiveNumber(env.SESSION_TTL_HOURS, 720, 'SESSION_TTL_HOURS'),
+    sessionMaxHours: positiveNumber(env.QUENBY_SESSION_MAX_DAYS, 30, 'QUENBY_SESSION_MAX_DAYS') * 24,
+    mailsPerHour: wholeNumber(env.QUENBY_MAILS_PER_HOUR, 5, 'QUENBY_MAILS_PER_HOUR'),
     trustProxy: flag(env.QUENBY_TRUST_PROXY, false, 'QUENBY_TRUST_PROXY'),
     logLevel: env.LOG_LEVEL || 'info',
     logFormat: logFormat(env.QUENBY_LOG_FORMAT, production ? 'json' : 'text'),

@@ -44,6 +44,8 @@ async function main(): Promise<void> {
     mailFrom: settings.mailFrom,
     corsOrigins: settings.corsOrigins,
     sessionTtlHours: settings.sessionTtlHours,
+    sessionMaxHours: settings.sessionMaxHours,
+    mailsPerHour: settings.mailsPerHour,
     trustProxy: settings.trustProxy,
     requestTimeoutMs: settings.requestTimeoutMs,
     headersTimeoutMs: settings.headersTimeoutMs,

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { databasePath } from '../src/db/open';
-import { atEnd, build, signIn } from './helpers';
+import { atEnd, build, DEMO, Gateway, signIn } from './helpers';
 
 function signin(app: FastifyInstance, payload: object, remoteAddress?: string) {
   return app.inject({ method: 'POST', url: '/api/auth/signin', payload, remoteAddress });
@@ -175,6 +175,7 @@ test('a sliding session is written back at most once a minute, and gateway reque
   let clock = start;
   const { app } = await build(t, { now: () => new Date(clock), sessionTtlHours: 2 });
   const token = await signIn(app);
+  await new Gateway(app, token, DEMO.tenant).signInAttendant('000123');
   const stored = () => (app.db.prepare('SELECT expires_at FROM sessions').get() as { expires_at: string }).expires_at;
   const first = stored();
   const steps: [number, string, boolean][] = [

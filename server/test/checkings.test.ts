@@ -78,6 +78,7 @@ test('check-in service answers', async (t) => {
       [kiosk, '000789'],
       [kiosk, '000790'],
     ] as const) {
+      await gw.signInAttendant(code);
       const res = await gw.get('getStationsByDay', { cAttendant: code, cDate: today() });
       assert.equal(res.statusCode, 200);
       const body = res.json();
@@ -90,13 +91,13 @@ test('check-in service answers', async (t) => {
       }
       assert.deepEqual(body.stations.map((s: { requiredPhoto: string }) => s.requiredPhoto).sort(), ['0', '1']);
     }
-    const unknown = await demo.get('getStationsByDay', { cAttendant: '000789', cDate: today() });
-    assert.deepEqual(unknown.json(), { count: 0, stations: [] });
+    await demo.signInAttendant('000123');
     const farAway = await demo.get('getStationsByDay', { cAttendant: '000123', cDate: '20000101' });
     assert.deepEqual(farAway.json(), { count: 0, stations: [] });
   });
 
   await t.test('checkings/getCheckIn: pending appointments only, in schedule order', async () => {
+    await demo.signInAttendant('000456');
     const before = await pendingToday(demo, '000456', '000002');
     assert.deepEqual(
       before.map((a) => [a.schedule, a.inout]),
@@ -127,6 +128,7 @@ test('check-in service answers', async (t) => {
   await t.test(
     'checkings/getAppointmentsByScale: one entry per day with appointments, days ascending, schedule order',
     async () => {
+      await demo.signInAttendant('000123');
       const end = today();
       const begin = addDays(end, -30);
       const res = await demo.get('getAppointmentsByScale', { cAttendant: '000123', cBeginDate: begin, cEndDate: end });
@@ -157,7 +159,7 @@ test('check-in service answers', async (t) => {
         [end],
       );
       const stranger = await demo.get('getAppointmentsByScale', { cAttendant: 'X', cBeginDate: end, cEndDate: end });
-      assert.deepEqual(stranger.json(), { appointments: [] });
+      assert.equal(stranger.statusCode, 403);
     },
   );
 });
@@ -165,6 +167,7 @@ test('check-in service answers', async (t) => {
 test('gateway access', async (t) => {
   const { app } = await build(t);
   const token = await signIn(app, 'DEMO');
+  await new Gateway(app, token, DEMO.tenant).signInAttendant('000123');
   // An installation without company and branch takes the empty header.
   importData(app.db, {
     installations: [

@@ -59,6 +59,26 @@ async function call(base: string, method: string, url: string, token?: string, t
   return { status: res.status, body: (await res.json()) as any };
 }
 
+/** One signed-in device per attendant of the demo installation, by attendant. */
+async function devicesOf(base: string, attendants: string[]): Promise<Map<string, string>> {
+  const tokens = new Map<string, string>();
+  for (const attendant of attendants) {
+    const signin = await call(base, 'POST', '/api/auth/signin', undefined, undefined, {
+      user: 'gestor',
+      password: 'demo1234',
+      alias: 'DEMO',
+    });
+    const token = signin.body.token as string;
+    const check = await call(base, 'POST', '/api/gateway/checkings/attendant', token, '01,02', {
+      cAttendant: attendant,
+      cPswd: '1234',
+    });
+    assert.equal(check.body.attendant.length, 1, `attendant ${attendant} signs in`);
+    tokens.set(attendant, token);
+  }
+  return tokens;
+}
+
 function photo(): string {
   // A JPEG marker followed by 48 kB of noise: big enough that a torn write would show.
   const bytes = Buffer.concat([
@@ -77,17 +97,14 @@ test('check-ins answered with success survive a kill -9 mid-load, and the databa
     server.child.kill('SIGKILL');
     await server.exited;
   });
-  const signin = await call(server.base, 'POST', '/api/auth/signin', undefined, undefined, {
-    user: 'gestor',
-    password: 'demo1234',
-    alias: 'DEMO',
-  });
-  const token = signin.body.token as string;
+  const attendants = ['000123', '000456'];
+  let tokens = await devicesOf(server.base, attendants);
 
   // Every pending appointment of both attendants, today and the week ahead.
   const jobs: { idschedule: string; inout: string; attendant: string; day: string; station: string }[] = [];
   const today = localYmd(new Date());
-  for (const attendant of ['000123', '000456']) {
+  for (const attendant of attendants) {
+    const token = tokens.get(attendant);
     for (let d = 0; d <= 7; d++) {
       const day = addDays(today, d);
       for (const station of ['000001', '000002']) {
@@ -112,6 +129,7 @@ test('check-ins answered with success survive a kill -9 mid-load, and the databa
       const extra = photo();
       sent.set(job.idschedule, { selfie, extra });
       try {
+        const token = tokens.get(job.attendant);
         const r = await call(live.base, 'POST', '/api/gateway/checkings/putCheckIn', token, '01,02', {
           cIdSchedule: job.idschedule,
           cAttendant: job.attendant,
@@ -143,14 +161,16 @@ test('check-ins answered with success survive a kill -9 mid-load, and the databa
 
   // Restart on the same data: every success is carried out and not offered again.
   server = await start(dataDir);
-  const again = await call(server.base, 'POST', '/api/auth/signin', undefined, undefined, {
-    user: 'gestor',
-    password: 'demo1234',
-    alias: 'DEMO',
-  });
+  tokens = await devicesOf(server.base, attendants);
   for (const job of jobs.filter((j) => succeeded.has(j.idschedule))) {
     const q = `cAttendant=${job.attendant}&cDate=${job.day}&cIdStation=${job.station}`;
-    const r = await call(server.base, 'GET', `/api/gateway/checkings/getCheckIn?${q}`, again.body.token, '01,02');
+    const r = await call(
+      server.base,
+      'GET',
+      `/api/gateway/checkings/getCheckIn?${q}`,
+      tokens.get(job.attendant),
+      '01,02',
+    );
     const ids = r.body.checkin.map((a: { idschedule: string }) => a.idschedule);
     assert.ok(!ids.includes(job.idschedule), `${job.idschedule} still pending after restart`);
   }
@@ -160,7 +180,7 @@ test('check-ins answered with success survive a kill -9 mid-load, and the databa
   stalled.on('error', () => {});
   stalled.write(
     'POST /api/gateway/checkings/putCheckIn HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
-      `Authorization: Bearer ${again.body.token}\r\nTenantid: 01,02\r\nContent-Length: 100000\r\n\r\n{"cIdSchedule":`,
+      `Authorization: Bearer ${tokens.get('000123')}\r\nTenantid: 01,02\r\nContent-Length: 100000\r\n\r\n{"cIdSchedule":`,
   );
   await new Promise((resolve) => setTimeout(resolve, 200));
   server.child.kill('SIGTERM');

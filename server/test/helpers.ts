@@ -57,8 +57,16 @@ export async function build(t: TestContext, opts: Partial<BuildOptions> = {}): P
   return { app, dataDir };
 }
 
-export const DEMO = { alias: 'DEMO', tenant: '01,02' };
-export const KIOSK = { alias: 'KIOSK', tenant: '01,03' };
+export interface DemoInstallation {
+  alias: string;
+  tenant: string;
+  /** The attendant a gateway client signs in unless told otherwise. */
+  attendant: string;
+}
+
+export const DEMO: DemoInstallation = { alias: 'DEMO', tenant: '01,02', attendant: '000123' };
+export const KIOSK: DemoInstallation = { alias: 'KIOSK', tenant: '01,03', attendant: '000789' };
+export const DEMO_ATTENDANT_PASSWORD = '1234';
 
 export async function signIn(app: FastifyInstance, alias = 'DEMO'): Promise<string> {
   const res = await app.inject({
@@ -78,8 +86,19 @@ export class Gateway {
     readonly tenant: string,
   ) {}
 
-  static async open(app: FastifyInstance, inst = DEMO): Promise<Gateway> {
-    return new Gateway(app, await signIn(app, inst.alias), inst.tenant);
+  /** Signed in to the installation, with its attendant (or `attendant`; null: none) signed in on the session. */
+  static async open(app: FastifyInstance, inst = DEMO, attendant: string | null = inst.attendant): Promise<Gateway> {
+    const gw = new Gateway(app, await signIn(app, inst.alias), inst.tenant);
+    if (attendant !== null) await gw.signInAttendant(attendant);
+    return gw;
+  }
+
+  /** The attendant check of the sign-in screen; the session then speaks for this attendant. */
+  async signInAttendant(code: string, password = DEMO_ATTENDANT_PASSWORD): Promise<void> {
+    const res = await this.post('attendant', { cAttendant: code, cPswd: password });
+    if (res.statusCode !== 200 || res.json().attendant.length !== 1) {
+      throw new Error(`attendant sign-in failed: ${res.statusCode} ${res.body}`);
+    }
   }
 
   headers(): Record<string, string> {

@@ -217,6 +217,28 @@ test('shape problems are named by their place in the file, each in the words of 
       one({ appointments: [{ ...appointment, idschedule: '' }] }),
       'installations[0].appointments[0].idschedule: must not be empty',
     ],
+    // Each of these would make a mail library send the history to a second address.
+    ...[
+      'ana@example.com\r\nBcc: outro@example.com',
+      'ana@example.com, outro@example.com',
+      'Ana <ana@example.com>',
+      'amigos: ana@example.com, outro@example.com;',
+      ' ana@example.com',
+    ].map((email): [string, unknown, string] => [
+      `the address ${JSON.stringify(email)}`,
+      one({ attendants: [{ code: 'T1', name: 'N', email }] }),
+      'installations[0].attendants[0].email: must be one plain e-mail address such as name@example.com, or ""',
+    ]),
+    [
+      'a control character in a name',
+      one({ attendants: [{ code: 'T1', name: 'Ana\u0000Lima' }] }),
+      'installations[0].attendants[0].name: must be one line of text, without control characters or unpaired surrogates',
+    ],
+    [
+      'half a surrogate pair in a station',
+      one({ stations: [{ id: 'P1', name: 'Posto \ud800' }] }),
+      'installations[0].stations[0].name: must be one line of text, without control characters or unpaired surrogates',
+    ],
   ];
   for (const [name, file, problem] of cases) {
     assert.deepEqual(
@@ -250,6 +272,7 @@ test('the export lists each check-in with its device time, its receipt time and 
     payload: { user: 'admin', password: 'segredo-forte', alias: 'ACME' },
   });
   const gw = new Gateway(app, signin.json().token, '07,08,01');
+  await gw.signInAttendant('T00001', '9876');
   const sent = await gw.post(
     'putCheckIn',
     checkinBody({ cIdSchedule: 'A-1', cAttendant: 'T00001', cDate: '20240510', cRealTime: '07:35' }),

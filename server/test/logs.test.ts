@@ -68,3 +68,34 @@ test('the text format makes one readable line of each record', () => {
   for (const [record, line] of cases) assert.equal(textLine(JSON.stringify(record)), line);
   assert.equal(textLine('not json\n'), 'not json');
 });
+
+test('a refused sign-in or attendant check is logged with the address, installation and user, never the password', async (t) => {
+  const log = logCapture();
+  const { app } = await build(t, { logger: { level: 'info', stream: log.stream } });
+  await app.inject({
+    method: 'POST',
+    url: '/api/auth/signin',
+    payload: { user: 'gestor status=ok', password: 'wrong-Secret-1', alias: 'DEMO' },
+    remoteAddress: '10.9.8.7',
+  });
+  const gw = await Gateway.open(app, DEMO);
+  await gw.post('attendant', { cAttendant: '000456', cPswd: 'attendant-Secret-2' });
+
+  const records = log
+    .text()
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+  const signin = records.find((r) => r.msg === 'platform sign-in refused');
+  assert.deepEqual(
+    { ip: signin?.ip, alias: signin?.alias, user: signin?.user },
+    { ip: '10.9.8.7', alias: 'DEMO', user: 'gestor status=ok' },
+  );
+  const check = records.find((r) => r.msg === 'attendant refused');
+  assert.equal(check?.attendant, '000456');
+  assert.equal(check?.installation, app.repos.installations.findByAlias('DEMO')!.id);
+  assert.equal(check?.ip, '127.0.0.1');
+  for (const secret of ['wrong-Secret-1', 'attendant-Secret-2']) assert.ok(!log.text().includes(secret), secret);
+  // At a terminal, a value from the request cannot pass for another field.
+  assert.match(textLine(JSON.stringify(signin)), / user="gestor status=ok"( |$)/);
+});

@@ -7,7 +7,7 @@ import { importData } from '../src/import/importer';
 import { addDays, localYmd, ymdInZone } from '../src/lib/dates';
 import type { HistoryRow } from '../src/repositories/appointments';
 import { historyMail, howFar } from '../src/services/history-mail';
-import { build, checkinBody, DEMO, Gateway, pendingToday, today } from './helpers';
+import { build, checkinBody, DEMO, Gateway, KIOSK, pendingToday, today } from './helpers';
 
 function outbox(dataDir: string): string[] {
   const dir = path.join(dataDir, 'outbox');
@@ -67,14 +67,16 @@ test('checkings/MailForAttendant', async (t) => {
     '422 for an attendant without an address, an inverted range and a range over a year; nothing written',
     async () => {
       const before = outbox(dataDir).length;
-      const cases: [string, Record<string, string>, number][] = [
-        ['no address', { cAttendant: '000456', cBeginDate: today(), cEndDate: today() }, 422],
-        ['unknown attendant', { cAttendant: '999999', cBeginDate: today(), cEndDate: today() }, 422],
-        ['inverted', { cAttendant: '000123', cBeginDate: today(), cEndDate: addDays(today(), -1) }, 422],
-        ['one year and a day', { cAttendant: '000123', cBeginDate: '20230301', cEndDate: '20240301' }, 422],
-        ['not a day', { cAttendant: '000123', cBeginDate: '20230229', cEndDate: '20230301' }, 400],
+      // The attendant signed in on the device, what is asked, and the answer.
+      const cases: [string, string, Record<string, string>, number][] = [
+        ['no address', '000456', { cAttendant: '000456', cBeginDate: today(), cEndDate: today() }, 422],
+        ['another attendant', '000123', { cAttendant: '999999', cBeginDate: today(), cEndDate: today() }, 403],
+        ['inverted', '000123', { cAttendant: '000123', cBeginDate: today(), cEndDate: addDays(today(), -1) }, 422],
+        ['one year and a day', '000123', { cAttendant: '000123', cBeginDate: '20230301', cEndDate: '20240301' }, 422],
+        ['not a day', '000123', { cAttendant: '000123', cBeginDate: '20230229', cEndDate: '20230301' }, 400],
       ];
-      for (const [name, body, status] of cases) {
+      for (const [name, signedIn, body, status] of cases) {
+        await gw.signInAttendant(signedIn);
         const res = await gw.post('MailForAttendant', body);
         assert.equal(res.statusCode, status, name);
         assert.equal(typeof res.json().errorMessage, 'string', name);
@@ -215,4 +217,83 @@ test("the mail's today is the installation's calendar day, not the server's", ()
     ['2024-12-31T23:59:59Z', 'Europe/Lisbon', '20241231'],
   ];
   for (const [instant, zone, day] of cases) assert.equal(ymdInZone(new Date(instant), zone), day, `${instant} ${zone}`);
+});
+
+test('history mails are limited per attendant; a mail that could not leave is not counted', async (t) => {
+  const { app, dataDir } = await build(t, { mailsPerHour: 3 });
+  const maria = await Gateway.open(app, DEMO);
+  const kiosk = await Gateway.open(app, KIOSK);
+  const ask = (gw: Gateway, cAttendant: string) =>
+    gw.post('MailForAttendant', { cAttendant, cBeginDate: today(), cEndDate: today() });
+
+  // The outbox cannot be written: a file stands where its folder should be.
+  fs.writeFileSync(path.join(dataDir, 'outbox'), '');
+  for (let i = 0; i < 4; i++) assert.equal((await ask(maria, '000123')).statusCode, 503, `failed mail ${i + 1}`);
+  fs.rmSync(path.join(dataDir, 'outbox'));
+
+  const statuses = [];
+  for (let i = 0; i < 5; i++) statuses.push((await ask(maria, '000123')).statusCode);
+  assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
+  const refused = await ask(maria, '000123');
+  assert.equal(typeof refused.json().errorMessage, 'string');
+  assert.equal(refused.headers['retry-after'], '3600');
+  assert.equal(outbox(dataDir).length, 3);
+  // Another attendant has a count of their own.
+  assert.equal((await ask(kiosk, '000789')).statusCode, 200);
+});
+
+test('a mail that cannot be written in full leaves nothing in the outbox', async (t) => {
+  const { app, dataDir } = await build(t);
+  const gw = await Gateway.open(app, DEMO);
+  // The disk fills up halfway through the message.
+  const write = t.mock.method(fs.promises, 'writeFile', async (file: string, data: Buffer) => {
+    await fs.promises.appendFile(file, data.subarray(0, 100));
+    throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+  });
+  const res = await gw.post('MailForAttendant', { cAttendant: '000123', cBeginDate: today(), cEndDate: today() });
+  assert.equal(res.statusCode, 503);
+  assert.equal(write.mock.callCount(), 1);
+  assert.deepEqual(fs.readdirSync(path.join(dataDir, 'outbox')), []);
+});
+
+test('an address stored with a second recipient in it is not mailed', async (t) => {
+  const { app, dataDir } = await build(t);
+  const gw = await Gateway.open(app, DEMO);
+  // As an older import could have kept it.
+  app.db
+    .prepare("UPDATE attendants SET email = ? WHERE code = '000123'")
+    .run('maria.souza@example.com,\r\nBcc: outro@example.com');
+  const res = await gw.post('MailForAttendant', { cAttendant: '000123', cBeginDate: today(), cEndDate: today() });
+  assert.equal(res.statusCode, 422);
+  assert.equal(typeof res.json().errorMessage, 'string');
+  assert.equal(outbox(dataDir).length, 0);
+});
+
+test('right-to-left controls in a name or a station stay inside it, in both parts of the mail', () => {
+  const mail = historyMail({
+    to: 'a@example.com',
+    // A stray isolate end of its own would close the isolate early.
+    name: 'Ana \u2069\u202eLima',
+    code: '000123',
+    begin: '20240315',
+    end: '20240315',
+    rows: [
+      {
+        day: '20240315',
+        schedule: '08:00',
+        inout: '1',
+        station: 'Posto \u202eetsil',
+        executed: '0',
+        checkin_time: null,
+        checkin_offset_s: null,
+      },
+    ],
+    today: '20240315',
+  });
+  assert.ok(mail.text.includes('Olá, \u2068Ana \u202eLima\u2069.'), mail.text);
+  assert.ok(mail.text.includes('\u2068Posto \u202eetsil\u2069  Pendente'), mail.text);
+  assert.ok(mail.html.includes('<p>Olá, <bdi>Ana \u202eLima</bdi>.</p>'), mail.html);
+  assert.ok(mail.html.includes('<td><bdi>Posto \u202eetsil</bdi></td>'), mail.html);
+  // Text with no such control is written as it was.
+  assert.ok(mail.text.includes('(atendente 000123)'));
 });

@@ -66,7 +66,17 @@ function schemasOf(doc: Document): [string, object][] {
 test('the served document is valid OpenAPI 3.1 and each of its schemas valid JSON Schema 2020-12', async (t) => {
   const { doc } = await served(t);
   assert.equal(doc.openapi, '3.1.0');
-  const ajv = new Ajv2020({ strict: false, allErrors: true });
+  const ajv = new Ajv2020({
+    strict: false,
+    allErrors: true,
+    // The two formats the schema of the document uses. This iteration of it
+    // gives a server's url the format "uri", though OpenAPI lets that url be
+    // relative (ours is "/", the server's own origin): a URI reference passes.
+    formats: {
+      uri: (text: string) => URL.canParse(text, 'http://server.invalid/'),
+      'media-range': /^[^\s/;]+\/[^\s/;]+(\s*;.*)?$/,
+    },
+  });
   const validate = ajv.compile(OAS_31_SCHEMA);
   assert.ok(validate(doc), JSON.stringify(validate.errors, null, 1));
 
@@ -119,7 +129,11 @@ test('the document describes each route, and each request of the app exactly as 
     }
   }
   const routeCount = operations(doc).length;
-  assert.equal(routeCount, Object.keys(CHECKINGS).length + 3, 'sign-in, parameters and probe besides the gateway');
+  assert.equal(
+    routeCount,
+    Object.keys(CHECKINGS).length + 4,
+    'sign-in, sign-out, parameters and probe besides the gateway',
+  );
 });
 
 test('every example in the document is a request its route accepts', async (t) => {

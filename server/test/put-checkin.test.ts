@@ -205,7 +205,8 @@ test('bad input is refused with 4xx and errorMessage, and stores nothing', async
   const gw = await Gateway.open(app, DEMO);
   const [{ idschedule: entry }, { idschedule: exit }] = await pendingToday(gw, '000123', '000001');
   const [{ idschedule: norteEntry }] = await pendingToday(gw, '000123', '000002');
-  const [{ idschedule: othersEntry }] = await pendingToday(gw, '000456', '000001');
+  const others = await Gateway.open(app, DEMO, '000456');
+  const [{ idschedule: othersEntry }] = await pendingToday(others, '000456', '000001');
   const kiosk = await Gateway.open(app, KIOSK);
   const [{ idschedule: kioskEntry }] = await pendingToday(kiosk, '000789', '000001');
 
@@ -243,7 +244,11 @@ test('bad input is refused with 4xx and errorMessage, and stores nothing', async
       ['path differs from image', { ...ok(), aImages: [img(TINY_JPEG_B64, 'elsewhere')] }, 400],
       ['unknown schedule', { ...ok(), cIdSchedule: '999999' }, 422],
       ["another attendant's schedule", { ...ok(), cIdSchedule: othersEntry }, 422],
-      ["another installation's schedule code", { ...ok(), cIdSchedule: kioskEntry, cAttendant: '000789' }, 422],
+      ['another attendant named', { ...ok(), cIdSchedule: othersEntry, cAttendant: '000456' }, 403],
+      ["another installation's attendant", { ...ok(), cIdSchedule: kioskEntry, cAttendant: '000789' }, 403],
+      ['half a surrogate pair in the comment', { ...ok(), cComments: 'ok \ud800 ok' }, 400],
+      ['a control character in the comment', { ...ok(), cComments: 'bell \u0007' }, 400],
+      ['a line break in a code', { ...ok(), cIdSchedule: `${entry}\n` }, 400],
       ['entry sent as exit', { ...ok(), cInOut: '2' }, 422],
       ['exit sent as entry', { ...ok(), cIdSchedule: exit, cInOut: '1' }, 422],
       ['no selfie where one is required', { ...ok(), oSelfie: img('') }, 422],
@@ -277,6 +282,7 @@ test('bad input is refused with 4xx and errorMessage, and stores nothing', async
       ['wrong type', { ...ok(), cIdSchedule: 121 }, 'O campo cIdSchedule tem um tipo inválido.'],
       ['empty schedule', { ...ok(), cIdSchedule: '' }, 'O campo cIdSchedule não pode ficar vazio.'],
       ['long comment', { ...ok(), cComments: 'x'.repeat(10_001) }, 'O campo cComments é longo demais.'],
+      ['lone surrogate', { ...ok(), cComments: '\udc00' }, 'O campo cComments contém caracteres que não são aceitos.'],
       ['out of range', { ...ok(), nLongitude: -181 }, 'O campo nLongitude está fora do intervalo permitido.'],
       ['images not a list', { ...ok(), aImages: {} }, 'O campo aImages tem um tipo inválido.'],
       ['four images', { ...ok(), aImages: [jpeg, jpeg, jpeg, jpeg] }, 'São aceitas no máximo 3 fotos adicionais.'],
@@ -509,4 +515,26 @@ test('attendant check failure limit: ten wrong passwords for one code block that
   assert.equal((await gw.post('attendant', { cAttendant: '000456', cPswd: '1234' })).statusCode, 200);
   clock += 61_000;
   assert.equal((await gw.post('attendant', { cAttendant: '000123', cPswd: '1234' })).json().attendant.length, 1);
+});
+
+test('a check-in the disk has no room for is answered 503 with Retry-After, and stored once there is room', async (t) => {
+  const { app, gw } = await fresh(t);
+  const [entry] = await pendingToday(gw, '000123', '000001');
+  const photo = Buffer.concat([TINY_JPEG.subarray(0, 4), Buffer.alloc(512 * 1024, 7), TINY_JPEG.subarray(-2)]);
+  const body = checkinBody({ cIdSchedule: entry.idschedule, oSelfie: { image: photo.toString('base64'), path: '' } });
+  // The database may not grow: as good as a full disk.
+  const pages = app.db.pragma('page_count', { simple: true }) as number;
+  app.db.pragma(`max_page_count = ${pages + 2}`);
+
+  const full = await gw.post('putCheckIn', body);
+  assert.equal(full.statusCode, 503, full.body);
+  assert.equal(full.headers['retry-after'], '60');
+  assert.equal(typeof full.json().errorMessage, 'string');
+  assert.equal(storedCheckins(app).length, 0);
+  assert.equal((await pendingToday(gw, '000123', '000001'))[0].idschedule, entry.idschedule, 'still pending');
+
+  app.db.pragma('max_page_count = 1073741823');
+  const retried = await gw.post('putCheckIn', body);
+  assert.equal(retried.statusCode, 200, retried.body);
+  assert.deepEqual(storedCheckins(app)[0].selfie, photo);
 });

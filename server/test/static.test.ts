@@ -124,9 +124,15 @@ test('documents and API answers carry the security headers; static files only th
     ['/index.html', 200, true, /^text\/html/, 'no-cache'],
     ['/ngsw-worker.js', 200, true, /javascript/, 'no-cache'],
     ['/sw.js', 200, true, /javascript/, 'no-cache'],
-    ['/api/test', 401, true, /^application\/json/, undefined],
-    ['/api/gateway/checkings/getStationsByDay', 401, true, /^application\/json/, undefined],
-    ['/api/openapi.json', 200, true, /^application\/json/, undefined],
+    // However the page's name is spelled, what is sent is the page, with its policy.
+    ['/index.%68tml', 200, true, /^text\/html/, 'no-cache'],
+    ['/tabs/../index.%68tml', 200, true, /^text\/html/, 'no-cache'],
+    ['/%6egsw-worker.js', 200, true, /javascript/, 'no-cache'],
+    // Personal answers: no cache may keep them.
+    ['/api/test', 401, true, /^application\/json/, 'no-store'],
+    ['/api/gateway/checkings/getStationsByDay', 401, true, /^application\/json/, 'no-store'],
+    ['/api/openapi.json', 200, true, /^application\/json/, 'no-store'],
+    ['/api/nothing', 404, true, /^application\/json/, 'no-store'],
     ['/main-ABCD1234.js', 200, false, /javascript/, 'public, max-age=31536000, immutable'],
     ['/assets/i18n/pt.json', 200, false, /^application\/json/, 'no-cache'],
     ['/assets/logo.svg', 200, false, /^image\/svg\+xml/, 'no-cache'],
@@ -186,6 +192,7 @@ test('the OpenAPI document lists every route with its schemas and the bearer sch
   assert.match(doc.openapi, /^3\./);
   assert.deepEqual(Object.keys(doc.paths).sort(), [
     '/api/auth/signin',
+    '/api/auth/signout',
     '/api/gateway/checkings/MailForAttendant',
     '/api/gateway/checkings/attendant',
     '/api/gateway/checkings/caldrithparams',

@@ -116,6 +116,22 @@ const MIGRATIONS: string[] = [
   CREATE INDEX appointments_by_attendant_day
     ON appointments(attendant_id, day, station_id, schedule, inout, executed, code);
   `,
+  // Attempts are counted in the database, before a password is checked, so
+  // that a burst of guesses sent at once, or to several server processes on
+  // one database, gets no more checks than the limit. A session remembers the
+  // attendant its device last signed in, and the gateway serves that one only.
+  `
+  CREATE TABLE attempts (
+    id INTEGER PRIMARY KEY,
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX attempts_by_key ON attempts(scope, key, at_ms);
+  CREATE INDEX attempts_by_age ON attempts(scope, at_ms);
+  ALTER TABLE sessions ADD COLUMN attendant_id INTEGER REFERENCES attendants(id) ON DELETE SET NULL;
+  CREATE INDEX sessions_by_user ON sessions(installation_id, user_id);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -1,18 +1,38 @@
 import type { FromSchema } from 'json-schema-to-ts';
+import { PLAIN_ADDRESS_PATTERN } from '../lib/email';
 import { ERROR_TEXT } from '../lib/validation';
-import { HHMM_PATTERN, YMD_PATTERN } from '../schemas/common';
+import { HHMM_PATTERN, SINGLE_LINE_PATTERN, YMD_PATTERN } from '../schemas/common';
 
 // The texts are English: they are read by the integrator who wrote the file,
 // and may show the offending value, which an answer to a device never does.
 const NON_EMPTY = 'must be a non-empty text';
 const TEXT = 'must be a text';
+const ONE_LINE = 'must be one line of text, without control characters or unpaired surrogates';
 
-const optionalText = { type: 'string', [ERROR_TEXT]: TEXT } as const;
+const optionalText = {
+  type: 'string',
+  pattern: SINGLE_LINE_PATTERN,
+  [ERROR_TEXT]: { type: TEXT, pattern: ONE_LINE },
+} as const;
 
 const requiredText = {
   type: 'string',
   minLength: 1,
-  [ERROR_TEXT]: { required: NON_EMPTY, type: NON_EMPTY, minLength: NON_EMPTY },
+  pattern: SINGLE_LINE_PATTERN,
+  [ERROR_TEXT]: { required: NON_EMPTY, type: NON_EMPTY, minLength: NON_EMPTY, pattern: ONE_LINE },
+} as const;
+
+// One plain address or none: a list, a display name or a group would send
+// the attendant's history to someone else as well.
+const email = {
+  type: 'string',
+  maxLength: 254,
+  pattern: `^$|${PLAIN_ADDRESS_PATTERN}`,
+  [ERROR_TEXT]: {
+    type: TEXT,
+    maxLength: 'is too long for an e-mail address',
+    pattern: 'must be one plain e-mail address such as name@example.com, or ""',
+  },
 } as const;
 
 /** A text of a fixed form; the hint says the form when the value does not have it. */
@@ -85,7 +105,7 @@ const attendant = {
   properties: {
     code: requiredText,
     name: requiredText,
-    email: optionalText,
+    email,
     password: optionalText,
     passwordHash,
     autoExit: optionalText,

@@ -4,6 +4,10 @@ const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 4
 // Fields every record has, or that a reader at a terminal does not need.
 const FRAME = new Set(['level', 'time', 'pid', 'hostname', 'reqId', 'msg', 'err']);
 
+// A value from a request (a user name, a code) is written as it is only when
+// it cannot pass for another field or another line.
+const PLAIN = /^[^\s\p{C}"=]*$/u;
+
 function clockOf(time: unknown): string {
   const d = typeof time === 'number' ? new Date(time) : new Date();
   return d.toTimeString().slice(0, 8);
@@ -24,7 +28,7 @@ export function textLine(json: string): string {
   const level = LEVELS[rec.level as number] ?? String(rec.level);
   const fields = Object.entries(rec)
     .filter(([key]) => !FRAME.has(key))
-    .map(([key, value]) => `${key}=${typeof value === 'string' ? value : JSON.stringify(value)}`);
+    .map(([key, value]) => `${key}=${typeof value === 'string' && PLAIN.test(value) ? value : JSON.stringify(value)}`);
   const line = [at, level, String(rec.msg ?? ''), ...fields].join(' ');
   const err = rec.err as { stack?: string } | undefined;
   return err?.stack ? `${line}\n${err.stack}` : line;

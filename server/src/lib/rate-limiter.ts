@@ -1,47 +1,52 @@
-/**
- * Counts failures per key inside a sliding window. Only failures count, so a
- * legitimate user who types the password right is never slowed down, while a
- * guesser is stopped after `max` misses until the oldest miss leaves the window.
- * The number of tracked keys is capped so that a flood of distinct keys cannot
- * grow memory without bound.
- */
-export class FailureLimiter {
-  private readonly _failures = new Map<string, number[]>();
+import type { AttemptRepository } from '../repositories/attempts';
 
+/** An attempt counted ahead of its check. */
+export interface Reservation {
+  /** The attempt did not count after all (the password was right, the mail did not leave); again does nothing. */
+  giveBack(): void;
+}
+
+/**
+ * At most `max` attempts per key inside a sliding window of `windowMs`. The
+ * attempt is counted before its password is checked, never after: a burst
+ * sent in parallel would otherwise have every guess checked before the first
+ * failure is recorded. The count lives in the database, so several server
+ * processes on one database share it.
+ */
+export class AttemptLimiter {
   constructor(
+    private readonly _store: AttemptRepository,
+    private readonly _scope: string,
     private readonly _max: number,
     private readonly _windowMs: number,
     private readonly _now: () => number,
-    private readonly _maxKeys = 10_000,
   ) {}
 
-  private _recent(key: string): number[] {
-    const list = this._failures.get(key);
-    if (!list) return [];
-    const cutoff = this._now() - this._windowMs;
-    const kept = list.filter((t) => t > cutoff);
-    if (kept.length === 0) this._failures.delete(key);
-    else if (kept.length !== list.length) this._failures.set(key, kept);
-    return kept;
+  /** Counts an attempt; null when the key has used up its window. */
+  reserve(key: string): Reservation | null {
+    const id = this._store.reserve(this._scope, key, this._max, this._windowMs, this._now());
+    if (id === null) return null;
+    let given = false;
+    return {
+      giveBack: () => {
+        if (given) return;
+        given = true;
+        this._store.giveBack(id);
+      },
+    };
   }
+}
 
-  isBlocked(key: string): boolean {
-    return this._recent(key).length >= this._max;
-  }
-
-  fail(key: string): void {
-    const list = this._recent(key);
-    list.push(this._now());
-    // Map iteration order is insertion order: re-inserting keeps active keys young.
-    this._failures.delete(key);
-    this._failures.set(key, list.slice(-this._max));
-    if (this._failures.size > this._maxKeys) {
-      const oldest = this._failures.keys().next().value;
-      if (oldest !== undefined) this._failures.delete(oldest);
+/** Reserves under every key or under none: a refusal gives back what was already taken. */
+export function reserveAll(pairs: [AttemptLimiter, string][]): Reservation | null {
+  const taken: Reservation[] = [];
+  for (const [limiter, key] of pairs) {
+    const reservation = limiter.reserve(key);
+    if (!reservation) {
+      taken.forEach((r) => r.giveBack());
+      return null;
     }
+    taken.push(reservation);
   }
-
-  reset(key: string): void {
-    this._failures.delete(key);
-  }
+  return { giveBack: () => taken.forEach((r) => r.giveBack()) };
 }

@@ -2,13 +2,16 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ReadCache } from '../db/read-cache';
 import { ApiError, MSG } from '../lib/errors';
-import { FailureLimiter } from '../lib/rate-limiter';
+import { AttemptLimiter } from '../lib/rate-limiter';
 import { hashToken, type Session } from '../repositories/sessions';
 
 export interface PlatformSession {
   installationId: number;
   userId: number;
   expiresAt: string;
+  tokenHash: string;
+  /** The attendant the device last signed in on this session, as codes are matched; null before any. */
+  attendantKey: string | null;
 }
 
 export interface LimitOptions {
@@ -34,17 +37,24 @@ declare module 'fastify' {
     /** onRequest hook: requireSession, then 403 unless "tenantid" names the session's installation. */
     requireSessionAndTenant: Hook;
     limits: {
-      signinByAccount: FailureLimiter;
-      signinByAddress: FailureLimiter;
-      attendantCheck: FailureLimiter;
+      signinByAccount: AttemptLimiter;
+      signinByAddress: AttemptLimiter;
+      attendantCheck: AttemptLimiter;
+      historyMail: AttemptLimiter;
     };
     sessionTtlHours: number;
+    /** The longest a session lives however much it is used, in milliseconds. */
+    sessionMaxMs: number;
   }
 }
 
 export interface AuthPluginOptions {
   sessionTtlHours: number;
+  sessionMaxHours: number;
+  /** Failed sign-ins and attendant checks. */
   limit: LimitOptions;
+  /** History mails per attendant. */
+  mailLimit: LimitOptions;
 }
 
 // The scheme's name is case-insensitive in HTTP: `bearer` is `Bearer`.
@@ -65,6 +75,8 @@ interface Grant extends Session {
   tenant: string;
   /** `expires_at` in milliseconds: a date's ISO text costs a microsecond to write. */
   expiresMs: number;
+  /** When the session must end however much it is used. */
+  endsMs: number;
 }
 
 // A callback hook: these run on every gateway request, and an async hook
@@ -83,28 +95,39 @@ function callbackHook(check: (request: FastifyRequest) => unknown): Hook {
 export default fp<AuthPluginOptions>(
   async (app, opts) => {
     const clock = () => app.now().getTime();
-    const limiter = () => new FailureLimiter(opts.limit.max, opts.limit.windowMs, clock);
+    const limiter = (scope: string, limit: LimitOptions) =>
+      new AttemptLimiter(app.repos.attempts, scope, limit.max, limit.windowMs, clock);
     app.decorate('limits', {
-      signinByAccount: limiter(),
-      signinByAddress: limiter(),
-      attendantCheck: limiter(),
+      signinByAccount: limiter('signin-account', opts.limit),
+      signinByAddress: limiter('signin-address', opts.limit),
+      attendantCheck: limiter('attendant-check', opts.limit),
+      historyMail: limiter('history-mail', opts.mailLimit),
     });
     app.decorate('sessionTtlHours', opts.sessionTtlHours);
+    const maxMs = Math.round(opts.sessionMaxHours * 3_600_000);
+    app.decorate('sessionMaxMs', maxMs);
     app.decorateRequest('platformSession', null);
     app.decorateRequest('othersCommits', null);
 
     // Every request presents its session, and a device sends many between two
     // writes: each session found is kept with its tenant, by its token's hash,
     // and a repeat costs the hash and no query. The expiry is still checked on
-    // every request, and any write drops what is kept (see ReadCache).
-    const grants = new ReadCache<Grant>(app.writeMarks, KEPT_SESSIONS, () => 1);
-    const findGrant = (token: string, now: Date): Grant | undefined => {
-      const row = app.repos.sessions.findValid(token, now);
+    // every request, and any write but a counted attempt drops what is kept
+    // (see ReadCache): a session ended or bound anew is read again.
+    const grants = new ReadCache<Grant>(
+      app.writeMarks,
+      KEPT_SESSIONS,
+      () => 1,
+      () => app.repos.attempts.rowsWritten,
+    );
+    const findGrant = (tokenHash: string, now: Date): Grant | undefined => {
+      const row = app.repos.sessions.findValid(tokenHash, now, new Date(now.getTime() - maxMs));
       return (
         row && {
           ...row,
           tenant: app.repos.installations.tenant(row.installation_id),
           expiresMs: Date.parse(row.expires_at),
+          endsMs: Date.parse(row.created_at) + maxMs,
         }
       );
     };
@@ -115,18 +138,26 @@ export default fp<AuthPluginOptions>(
       if (!match) throw new ApiError(401, MSG.sessionRequired);
       const now = app.now();
       const nowMs = now.getTime();
+      const tokenHash = hashToken(match[1]);
       request.othersCommits = app.writeMarks.othersCommits();
-      const grant = grants.get(hashToken(match[1]), () => findGrant(match[1], now), request.othersCommits);
-      if (!grant || grant.expiresMs <= nowMs) throw new ApiError(401, MSG.sessionRequired);
+      const grant = grants.get(tokenHash, () => findGrant(tokenHash, now), request.othersCommits);
+      if (!grant || grant.expiresMs <= nowMs || grant.endsMs <= nowMs) throw new ApiError(401, MSG.sessionRequired);
       let expiresAt = grant.expires_at;
       if (grant.slide_seconds !== null) {
-        const renewedMs = nowMs + grant.slide_seconds * 1000;
+        // A session used every day still ends at its absolute limit.
+        const renewedMs = Math.min(nowMs + grant.slide_seconds * 1000, grant.endsMs);
         if (renewedMs - grant.expiresMs >= SLIDE_STEP_MS) {
           const renewed = new Date(renewedMs);
-          if (app.repos.sessions.extend(match[1], now, renewed)) expiresAt = renewed.toISOString();
+          if (app.repos.sessions.extend(tokenHash, now, renewed)) expiresAt = renewed.toISOString();
         }
       }
-      request.platformSession = { installationId: grant.installation_id, userId: grant.user_id, expiresAt };
+      request.platformSession = {
+        installationId: grant.installation_id,
+        userId: grant.user_id,
+        expiresAt,
+        tokenHash,
+        attendantKey: grant.attendant_key,
+      };
       return grant;
     }
 

@@ -38,13 +38,14 @@ export default fp<DbPluginOptions>(
     app.decorate('repos', repos);
     const writeMarks = new WriteMarks(db);
     app.decorate('writeMarks', writeMarks);
-    // An answer depends on no session, and a device in use writes its
-    // session's new expiry once a minute: that must not drop every answer.
+    // An answer depends on no session and no counted attempt, and a device in
+    // use writes its session's new expiry once a minute: that must not drop
+    // every answer.
     const answers = new ReadCache<Buffer>(
       writeMarks,
       opts.answerCacheBytes,
       (answer, key) => answer.length + key.length + ENTRY_BYTES,
-      () => repos.sessions.rowsWritten,
+      () => repos.sessions.rowsWritten + repos.attempts.rowsWritten,
     );
     app.decorate('answers', answers);
     db.pragma('wal_autocheckpoint = 0');

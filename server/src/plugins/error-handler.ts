@@ -49,6 +49,9 @@ const BY_CODE: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, MSG.badJson],
 };
 
+/** A full disk, as SQLite and the file system report it. */
+const OUT_OF_SPACE = new Set(['SQLITE_FULL', 'ENOSPC']);
+
 /**
  * One place decides what a failure looks like on the wire: always
  * { errorMessage } in Portuguese, never a stack, a query or a field value.
@@ -82,6 +85,12 @@ export default fp(
         // poisoning attempt, ...): the status stays, the wording is ours.
         request.log.info({ code: error.code, status }, 'request refused');
         return reply.code(status).send({ errorMessage: status === 413 ? MSG.tooLarge : MSG.badRequest });
+      }
+      if (error.code !== undefined && OUT_OF_SPACE.has(error.code)) {
+        // Nothing was acknowledged and nothing is lost: the device keeps the
+        // check-in and sends it again once room has been made.
+        request.log.error({ code: error.code }, 'no room to store the request');
+        return reply.code(503).header('retry-after', '60').send({ errorMessage: MSG.storageFull });
       }
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ errorMessage: MSG.internal });

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import cors from '@fastify/cors';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -55,21 +56,52 @@ export const ASSET_HEADERS: Readonly<Record<string, string>> = { 'x-content-type
 
 const SERVICE_WORKERS = new Set(['sw.js', 'ngsw-worker.js']);
 
-/** Whether a URL names a file of the build other than a page or a service worker. */
-export function isAsset(url: string): boolean {
+/**
+ * The path a URL names once its escapes are decoded and its dot segments
+ * resolved, as the file server reads it: `/tabs/../index.%68tml` is the page.
+ */
+export function decodedPath(url: string): string {
   const end = url.indexOf('?');
-  const pathname = end === -1 ? url : url.slice(0, end);
-  if (pathname.startsWith('/api/') || pathname === '/api') return false;
+  const raw = end === -1 ? url : url.slice(0, end);
+  let pathname = raw;
+  try {
+    pathname = decodeURIComponent(raw);
+  } catch {
+    // Not decodable: the file server refuses it too, and it is judged as sent.
+  }
+  return path.posix.normalize(pathname);
+}
+
+/** Whether a path (decoded) names a file of the build other than a page or a service worker. */
+export function isAsset(pathname: string): boolean {
+  if (isApi(pathname)) return false;
   const name = pathname.slice(pathname.lastIndexOf('/') + 1);
   return name.includes('.') && !name.endsWith('.html') && !SERVICE_WORKERS.has(name);
 }
 
+function isApi(pathname: string): boolean {
+  return pathname === '/api' || pathname.startsWith('/api/');
+}
+
+/** Headers follow what is sent: any HTML is a document, whatever the URL looked like. */
+function headersFor(pathname: string, contentType: unknown): Readonly<Record<string, string>> {
+  if (isApi(pathname)) return API_HEADERS;
+  if (typeof contentType === 'string' && contentType.startsWith('text/html')) return DOCUMENT_HEADERS;
+  return isAsset(pathname) ? ASSET_HEADERS : DOCUMENT_HEADERS;
+}
+
+/**
+ * An answer of the API may be personal (a history, an attendant, a token): no
+ * cache on the way nor the browser's may keep it.
+ */
+export const API_HEADERS: Readonly<Record<string, string>> = { ...DOCUMENT_HEADERS, 'cache-control': 'no-store' };
+
 export default fp<SecurityOptions>(
   async (app, opts) => {
-    // Computed once above; here only set, in one synchronous hook.
-    app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-      reply.headers(isAsset(request.url) ? ASSET_HEADERS : DOCUMENT_HEADERS);
-      done();
+    // Decided once the answer's type is known, just before it is sent, in one synchronous hook.
+    app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
+      reply.headers(headersFor(decodedPath(request.url), reply.getHeader('content-type')));
+      done(null, payload);
     });
 
     // The native shells load the app from their own origins; browsers on the

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { AppointmentRepository } from './appointments';
+import { AttemptRepository } from './attempts';
 import { AttendantRepository } from './attendants';
 import { CheckinRepository } from './checkins';
 import { InstallationRepository } from './installations';
@@ -15,6 +16,7 @@ export interface Repositories {
   stations: StationRepository;
   appointments: AppointmentRepository;
   checkins: CheckinRepository;
+  attempts: AttemptRepository;
 }
 
 export function createRepositories(db: Database.Database): Repositories {
@@ -26,5 +28,6 @@ export function createRepositories(db: Database.Database): Repositories {
     stations: new StationRepository(db),
     appointments: new AppointmentRepository(db),
     checkins: new CheckinRepository(db),
+    attempts: new AttemptRepository(db),
   };
 }

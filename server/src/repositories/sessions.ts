@@ -4,9 +4,12 @@ import type Database from 'better-sqlite3';
 export interface Session {
   user_id: number;
   installation_id: number;
+  created_at: string;
   expires_at: string;
   /** Seconds ahead that each use moves the expiry to; null for a session that ends at a fixed time. */
   slide_seconds: number | null;
+  /** The attendant the device last signed in with this session, as codes are matched; null before any. */
+  attendant_key: string | null;
 }
 
 /**
@@ -23,10 +26,15 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** Sessions are found and changed by their token's hash (`hashToken`), never by the token. */
 export class SessionRepository {
   private readonly _insert;
   private readonly _find;
   private readonly _extend;
+  private readonly _bind;
+  private readonly _end;
+  private readonly _endOfUser;
+  private readonly _endOfInstallation;
   private readonly _purge;
   /** Session rows inserted, updated or deleted through this repository, as SQLite counts changes. */
   private _rowsWritten = 0;
@@ -36,47 +44,74 @@ export class SessionRepository {
       `INSERT INTO sessions (token_hash, user_id, installation_id, created_at, expires_at, slide_seconds)
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
-    this._find = db.prepare<[string, string], Session>(
-      `SELECT user_id, installation_id, expires_at, slide_seconds
-         FROM sessions WHERE token_hash = ? AND expires_at > ?`,
+    // Live: before its expiry and younger than the longest life a session may have.
+    this._find = db.prepare<[string, string, string], Session>(
+      `SELECT s.user_id, s.installation_id, s.created_at, s.expires_at, s.slide_seconds, a.code_key AS attendant_key
+         FROM sessions s LEFT JOIN attendants a ON a.id = s.attendant_id
+        WHERE s.token_hash = ? AND s.expires_at > ? AND s.created_at > ?`,
     );
     // Never moves an expiry back, and never revives a session that has ended meanwhile.
     this._extend = db.prepare<[string, string, string, string]>(
       'UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND expires_at < ? AND expires_at > ?',
     );
-    this._purge = db.prepare<[string]>('DELETE FROM sessions WHERE expires_at <= ?');
+    this._bind = db.prepare<[number, string]>('UPDATE sessions SET attendant_id = ? WHERE token_hash = ?');
+    this._end = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+    this._endOfUser = db.prepare<[number, number]>('DELETE FROM sessions WHERE installation_id = ? AND user_id = ?');
+    this._endOfInstallation = db.prepare<[number]>('DELETE FROM sessions WHERE installation_id = ?');
+    this._purge = db.prepare<[string, string]>('DELETE FROM sessions WHERE expires_at <= ? OR created_at <= ?');
+  }
+
+  private _count(changes: number): number {
+    this._rowsWritten += changes;
+    return changes;
   }
 
   /** Creates a session and returns its token; the token itself is never stored. */
   create(userId: number, installationId: number, now: Date, expiresAt: Date, slideSeconds: number | null): string {
     const token = newToken();
-    this._rowsWritten += this._insert.run(
+    const { changes } = this._insert.run(
       hashToken(token),
       userId,
       installationId,
       now.toISOString(),
       expiresAt.toISOString(),
       slideSeconds,
-    ).changes;
+    );
+    this._count(changes);
     return token;
   }
 
-  findValid(token: string, now: Date): Session | undefined {
-    return this._find.get(hashToken(token), now.toISOString());
+  /** The session if it is live at `now` and was created after `bornAfter`. */
+  findValid(tokenHash: string, now: Date, bornAfter: Date): Session | undefined {
+    return this._find.get(tokenHash, now.toISOString(), bornAfter.toISOString());
   }
 
   /** Moves a live session's expiry forward to `expiresAt`. */
-  extend(token: string, now: Date, expiresAt: Date): boolean {
+  extend(tokenHash: string, now: Date, expiresAt: Date): boolean {
     const until = expiresAt.toISOString();
-    const { changes } = this._extend.run(until, hashToken(token), until, now.toISOString());
-    this._rowsWritten += changes;
-    return changes > 0;
+    return this._count(this._extend.run(until, tokenHash, until, now.toISOString()).changes) > 0;
   }
 
-  purgeExpired(now: Date): number {
-    const { changes } = this._purge.run(now.toISOString());
-    this._rowsWritten += changes;
-    return changes;
+  /** From now on the session speaks for this attendant only. */
+  bindAttendant(tokenHash: string, attendantId: number): void {
+    this._count(this._bind.run(attendantId, tokenHash).changes);
+  }
+
+  /** Ends one session; whether it existed. */
+  end(tokenHash: string): boolean {
+    return this._count(this._end.run(tokenHash).changes) > 0;
+  }
+
+  /** Ends every session of an installation, or of one of its users; how many. */
+  endAll(installationId: number, userId?: number): number {
+    const { changes } =
+      userId === undefined ? this._endOfInstallation.run(installationId) : this._endOfUser.run(installationId, userId);
+    return this._count(changes);
+  }
+
+  /** Removes the sessions past their expiry or created at or before `bornBy`. */
+  purgeExpired(now: Date, bornBy: Date): number {
+    return this._count(this._purge.run(now.toISOString(), bornBy.toISOString()).changes);
   }
 
   get rowsWritten(): number {

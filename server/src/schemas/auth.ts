@@ -1,5 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts';
-import { bearer, errors } from './common';
+import { bearer, errors, lineText } from './common';
 
 export const signinSchema = {
   tags: ['platform'],
@@ -10,9 +10,9 @@ export const signinSchema = {
     additionalProperties: false,
     examples: [{ user: 'gestor', password: 'demo1234', alias: 'DEMO', keepSignedIn: true }],
     properties: {
-      user: { type: 'string', maxLength: 256, examples: ['gestor'] },
-      password: { type: 'string', maxLength: 1024, examples: ['demo1234'] },
-      alias: { type: 'string', maxLength: 256, examples: ['DEMO'] },
+      user: { ...lineText(256), examples: ['gestor'] },
+      password: { ...lineText(1024), examples: ['demo1234'] },
+      alias: { ...lineText(256), examples: ['DEMO'] },
       keepSignedIn: { type: 'boolean', examples: [true] },
     },
   },
@@ -26,6 +26,17 @@ export const signinSchema = {
       required: ['token', 'expiresAt'],
     },
     ...errors(400, 401, 413, 415, 429),
+  },
+} as const;
+
+export const signoutSchema = {
+  tags: ['platform'],
+  operationId: 'signOut',
+  summary: 'Ends the presenting session: its token is refused from then on',
+  security: bearer,
+  response: {
+    200: { type: 'object', properties: { status: { type: 'string' } }, required: ['status'] },
+    ...errors(401),
   },
 } as const;
 

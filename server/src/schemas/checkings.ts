@@ -1,6 +1,6 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import { ERROR_TEXT } from '../lib/validation';
-import { YMD_PATTERN, bearer, code, errors, hhmm, tenantHeader, ymd } from './common';
+import { YMD_PATTERN, bearer, code, errors, hhmm, lineText, multiLineText, tenantHeader, ymd } from './common';
 
 const base = { tags: ['checkings'], security: bearer, headers: tenantHeader } as const;
 const gatewayErrors = errors(400, 401, 403, 413, 415, 422, 429);
@@ -145,7 +145,7 @@ export const putCheckInSchema = {
     additionalProperties: false,
     examples: [putCheckInExample],
     properties: {
-      cIdSchedule: { type: 'string', minLength: 1, maxLength: 64, examples: ['000121'] },
+      cIdSchedule: { ...lineText(64), minLength: 1, examples: ['000121'] },
       cAttendant: attendantCode,
       cDate: FIELDS.cDate,
       cInOut: {
@@ -154,7 +154,7 @@ export const putCheckInSchema = {
         [ERROR_TEXT]: 'O campo {field} deve ser "1" (entrada) ou "2" (saída).',
       },
       oSelfie: { ...imageRecord, examples: [putCheckInExample.oSelfie] },
-      cComments: { type: 'string', maxLength: MAX_COMMENT_LENGTH, examples: ['Tudo certo'] },
+      cComments: { ...multiLineText(MAX_COMMENT_LENGTH), examples: ['Tudo certo'] },
       aImages: {
         type: 'array',
         maxItems: MAX_EXTRA_PHOTOS,
@@ -190,6 +190,7 @@ export const putCheckInSchema = {
       required: ['status', 'message', 'idschedule'],
     },
     ...gatewayErrors,
+    ...errors(503),
   },
 } as const;
 
@@ -201,7 +202,7 @@ export const attendantSchema = {
     type: 'object',
     additionalProperties: false,
     examples: [{ cAttendant: '000123', cPswd: '1234' }],
-    properties: { cAttendant: attendantCode, cPswd: { type: 'string', maxLength: 1024, examples: ['1234'] } },
+    properties: { cAttendant: attendantCode, cPswd: { ...lineText(1024), examples: ['1234'] } },
     required: ['cAttendant', 'cPswd'],
   },
   response: {
@@ -236,7 +237,7 @@ export const paramSchema = {
     type: 'object',
     additionalProperties: false,
     examples: [{ cParamName: 'MV_GSMPSAI' }],
-    properties: { cParamName: { type: 'string', maxLength: 128, examples: ['MV_GSMPSAI'] } },
+    properties: { cParamName: { ...lineText(128), examples: ['MV_GSMPSAI'] } },
     required: ['cParamName'],
   },
   response: {
@@ -259,6 +260,6 @@ export const mailSchema = {
       properties: { status: { type: 'string' }, message: { type: 'string' } },
       required: ['status', 'message'],
     },
-    ...errors(400, 401, 403, 413, 415, 422, 503),
+    ...errors(400, 401, 403, 413, 415, 422, 429, 503),
   },
 } as const;

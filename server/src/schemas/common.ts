@@ -26,6 +26,30 @@ export type RoutesPlugin = FastifyPluginAsyncJsonSchemaToTs<{
 export const YMD_PATTERN = '^[0-9]{8}$';
 export const HHMM_PATTERN = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
 
+/**
+ * Text without control characters, and without halves of a UTF-16 pair: a lone
+ * half cannot be stored as UTF-8, and a control character has no place in a
+ * name or a code. A comment keeps its line breaks and tabs.
+ */
+export const SINGLE_LINE_PATTERN = '^[^\\p{Cc}\\p{Cs}]*$';
+export const MULTI_LINE_PATTERN = '^[^\\p{Cs}\\x00-\\x08\\x0B\\x0C\\x0E-\\x1F\\x7F-\\x9F]*$';
+const BAD_CHARACTERS = 'O campo {field} contém caracteres que não são aceitos.';
+
+/** Free text of one line, at most `maxLength` characters. */
+export function lineText<const N extends number>(maxLength: N) {
+  return {
+    type: 'string',
+    maxLength,
+    pattern: SINGLE_LINE_PATTERN,
+    [ERROR_TEXT]: { pattern: BAD_CHARACTERS },
+  } as const;
+}
+
+/** Free text that may run over several lines. */
+export function multiLineText<const N extends number>(maxLength: N) {
+  return { type: 'string', maxLength, pattern: MULTI_LINE_PATTERN, [ERROR_TEXT]: { pattern: BAD_CHARACTERS } } as const;
+}
+
 /** A calendar day as text YYYYMMDD. */
 export const ymd = {
   type: 'string',
@@ -43,7 +67,7 @@ export const hhmm = {
 } as const;
 
 /** An identifier or code as the ERP keeps it: short text, blanks allowed. */
-export const code = { type: 'string', maxLength: 64 } as const;
+export const code = lineText(64);
 
 export const bearer = [{ bearerAuth: [] }];
 

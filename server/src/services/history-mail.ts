@@ -7,6 +7,27 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+// A name or a station typed with right-to-left marks or overrides must not
+// turn the rest of its line around: such a text is set apart in an isolate,
+// whose end closes whatever direction it opened. Isolate marks of its own
+// are dropped first, or one of them could end the isolate early.
+const BIDI_CONTROL = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const ISOLATE_MARKS = /[\u2066-\u2069]/g;
+const FIRST_STRONG_ISOLATE = '\u2068';
+const POP_DIRECTIONAL_ISOLATE = '\u2069';
+
+/** A text of the firm's records for the plain-text part. */
+function isolated(text: string): string {
+  if (!BIDI_CONTROL.test(text)) return text;
+  return `${FIRST_STRONG_ISOLATE}${text.replace(ISOLATE_MARKS, '')}${POP_DIRECTIONAL_ISOLATE}`;
+}
+
+/** The same for the HTML part. */
+function isolatedHtml(text: string): string {
+  if (!BIDI_CONTROL.test(text)) return escapeHtml(text);
+  return `<bdi>${escapeHtml(text.replace(ISOLATE_MARKS, ''))}</bdi>`;
+}
+
 const KIND: Record<string, string> = { '1': 'Entrada', '2': 'Saída' };
 const kindOf = (r: HistoryRow) => KIND[r.inout] ?? r.inout;
 const NONE = 'Não há agendas neste período.';
@@ -56,9 +77,9 @@ export function historyMail(opts: {
   const statusOf = (r: HistoryRow) => status(r, opts.today);
 
   const textLines = [
-    `Olá, ${name}.`,
+    `Olá, ${isolated(name)}.`,
     '',
-    `Segue o histórico das suas marcações de ${range} (atendente ${opts.code}).`,
+    `Segue o histórico das suas marcações de ${range} (atendente ${isolated(opts.code)}).`,
     '',
   ];
   // Columns padded to the widest entry of the whole mail, so that they line up in a fixed-width font.
@@ -67,7 +88,7 @@ export function historyMail(opts: {
   for (const { day, rows } of days) {
     textLines.push(ymdToDisplay(day));
     for (const r of rows) {
-      const columns = [r.schedule, kindOf(r).padEnd(kindWidth), r.station.padEnd(stationWidth), statusOf(r)];
+      const columns = [r.schedule, kindOf(r).padEnd(kindWidth), isolated(r.station.padEnd(stationWidth)), statusOf(r)];
       textLines.push(`  ${columns.join('  ')}`);
     }
     textLines.push('');
@@ -79,7 +100,7 @@ export function historyMail(opts: {
       .map(
         (r) =>
           `<tr><td>${escapeHtml(r.schedule)}</td><td>${escapeHtml(kindOf(r))}</td>` +
-          `<td>${escapeHtml(r.station)}</td><td>${escapeHtml(statusOf(r))}</td></tr>`,
+          `<td>${isolatedHtml(r.station)}</td><td>${escapeHtml(statusOf(r))}</td></tr>`,
       )
       .join('\n');
     return (
@@ -89,8 +110,8 @@ export function historyMail(opts: {
   });
   const html = [
     '<!DOCTYPE html><html lang="pt-BR"><head><meta charset="utf-8"></head><body>',
-    `<p>Olá, ${escapeHtml(name)}.</p>`,
-    `<p>Segue o histórico das suas marcações de ${range} (atendente ${escapeHtml(opts.code)}).</p>`,
+    `<p>Olá, ${isolatedHtml(name)}.</p>`,
+    `<p>Segue o histórico das suas marcações de ${range} (atendente ${isolatedHtml(opts.code)}).</p>`,
     ...blocks,
     `<p>${summary}</p>`,
     '</body></html>',

@@ -59,8 +59,14 @@ export class Mailer {
     // Written under a temporary name first, so a reader of the outbox never
     // sees half a message.
     const tmp = `${file}.tmp`;
-    await fs.writeFile(tmp, info.message as Buffer);
-    await fs.rename(tmp, file);
+    try {
+      await fs.writeFile(tmp, info.message as Buffer);
+      await fs.rename(tmp, file);
+    } catch (err) {
+      // A full disk leaves part of the message written: no reader may take it for mail.
+      await fs.rm(tmp, { force: true }).catch(() => undefined);
+      throw err;
+    }
     return { via: 'outbox', file };
   }
 

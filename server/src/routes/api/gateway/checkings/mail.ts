@@ -1,23 +1,35 @@
 import { ymdInZone, zoneOrServer } from '../../../../lib/dates';
+import { isPlainAddress } from '../../../../lib/email';
 import { ApiError, MSG } from '../../../../lib/errors';
 import { mailSchema } from '../../../../schemas/checkings';
 import type { RoutesPlugin } from '../../../../schemas/common';
 import { historyMail } from '../../../../services/history-mail';
-import { findAttendant, installationOf, requireRange } from './shared';
+import { findAttendant, installationOf, requireRange, requireSignedInAttendant } from './shared';
 
 const routes: RoutesPlugin = async (app) => {
-  app.post('/MailForAttendant', { schema: mailSchema }, async (request) => {
+  app.post('/MailForAttendant', { schema: mailSchema }, async (request, reply) => {
     const { cAttendant, cBeginDate, cEndDate } = request.body;
+    requireSignedInAttendant(request, cAttendant);
     requireRange(cBeginDate, cEndDate);
     const attendant = findAttendant(app, request, cAttendant);
     if (!attendant) throw new ApiError(422, MSG.attendantUnknown);
-    if (attendant.email.trim() === '') throw new ApiError(422, MSG.noEmail);
+    const address = attendant.email.trim();
+    if (address === '') throw new ApiError(422, MSG.noEmail);
+    // Stored before addresses were checked on import, it may hold a second
+    // recipient; the mail goes to one plain address or not at all.
+    if (!isPlainAddress(address)) throw new ApiError(422, MSG.badEmail);
+    // Each mail is counted before it is written; one that cannot leave is given back.
+    const sending = app.limits.historyMail.reserve(`${attendant.id}`);
+    if (!sending) {
+      reply.header('retry-after', '3600');
+      throw new ApiError(429, MSG.mailLimit);
+    }
 
     const rows = app.repos.appointments.history(attendant.id, cBeginDate, cEndDate);
     // Today is the installation's, as the attendant's own screen reads it.
     const zone = zoneOrServer(app.repos.installations.findById(installationOf(request))?.time_zone ?? '');
     const mail = historyMail({
-      to: attendant.email.trim(),
+      to: address,
       name: attendant.name,
       code: attendant.code,
       begin: cBeginDate,
@@ -29,6 +41,7 @@ const routes: RoutesPlugin = async (app) => {
       const delivery = await app.mailer.send(mail, attendant.code, app.now());
       request.log.info({ via: delivery.via, appointments: rows.length }, 'history mail sent');
     } catch (err) {
+      sending.giveBack();
       // Only the failure's kind is logged: the message would carry the address.
       request.log.warn({ code: (err as { code?: string }).code ?? 'unknown' }, 'history mail failed');
       throw new ApiError(503, MSG.mailFailed);

@@ -3,7 +3,7 @@ import { ApiError, MSG } from '../../../../lib/errors';
 import { decodeJpegBase64 } from '../../../../lib/jpeg';
 import { putCheckInSchema, type ImageRecord } from '../../../../schemas/checkings';
 import type { RoutesPlugin } from '../../../../schemas/common';
-import { findAttendant, installationOf } from './shared';
+import { findAttendant, installationOf, requireSignedInAttendant } from './shared';
 
 /** A selfie and three photos of a few megabytes each, every extra photo sent twice. */
 export const CHECKIN_BODY_LIMIT = 32 * 1024 * 1024;
@@ -26,6 +26,7 @@ const routes: RoutesPlugin = async (app) => {
   const options = { schema: putCheckInSchema, bodyLimit: CHECKIN_BODY_LIMIT, preParsing: app.waitForUploadTurn };
   app.post('/putCheckIn', options, async (request) => {
     const b = request.body;
+    requireSignedInAttendant(request, b.cAttendant);
     const installationId = installationOf(request);
     const selfie = decodePhoto(b.oSelfie, 'oSelfie', 'da selfie');
     const images = b.aImages

@@ -19,6 +19,17 @@ export function findAttendant(
 }
 
 /**
+ * Refuses a request that names an attendant other than the one this device
+ * last signed in: the device's session alone does not let it read, mail or
+ * record for anyone else. A session no attendant has signed in on yet names
+ * nobody.
+ */
+export function requireSignedInAttendant(request: SignedIn, code: string): void {
+  const signedIn = request.platformSession!.attendantKey;
+  if (signedIn === null || signedIn !== codeKey(code)) throw new ApiError(403, MSG.otherAttendant);
+}
+
+/**
  * The key of a kept answer: the read, the signed-in installation, the read's
  * fields of fixed form (days), and the attendant's code as it is matched.
  * The code is the only free text and comes last, so no two requests that

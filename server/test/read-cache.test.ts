@@ -2,9 +2,12 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../src/db/open';
+import { DEMO_INSTALLATIONS } from '../src/demo/seed';
 import { AnswerCache } from '../src/db/read-cache';
 import { importData } from '../src/import/importer';
 import { atEnd, build, checkinBody, DEMO, Gateway, KIOSK, pendingToday, today } from './helpers';
+
+const DEMO_PARAMS = DEMO_INSTALLATIONS.find((i) => i.alias === 'DEMO')!.params;
 
 interface Station {
   id: string;
@@ -159,6 +162,23 @@ test('the session and tenant are checked before a kept answer is served', async 
     await before();
     assert.equal((await ask(headers)).statusCode, status, name);
   }
+
+  // The branch moved by an import through another connection: the tenant header follows at once.
+  const again = await Gateway.open(app, DEMO);
+  assert.equal((await ask(again.headers())).statusCode, 200);
+  const other = openDatabase(dataDir);
+  importData(other, {
+    installations: [
+      {
+        alias: 'DEMO',
+        params: [...DEMO_PARAMS, { key: 'FILIAL', value: '05' }],
+      },
+    ],
+  });
+  assert.equal((await ask(again.headers())).statusCode, 403, 'the old tenant');
+  assert.equal((await ask({ ...again.headers(), tenantid: '01,02,05' })).statusCode, 200, 'the new tenant');
+  importData(other, { installations: [{ alias: 'DEMO', params: DEMO_PARAMS }] });
+  other.close();
 
   // A session kept in memory still ends at its expiry, with no write in between.
   const fresh = await Gateway.open(app, DEMO);

@@ -169,6 +169,45 @@ const MIGRATIONS: string[] = [
       ON CONFLICT (installation_id) DO UPDATE SET version = version + 1;
   END;
   `,
+  // The tenant header a device of the installation must send, kept beside it
+  // by triggers as its parameters change: every EMPRESA value joined by
+  // commas, a comma, every FILIAL value joined by commas; '' when either side
+  // is missing or empty. Every request checks it, now in the same lookup as
+  // its session.
+  `
+  ALTER TABLE installations ADD COLUMN tenant TEXT NOT NULL DEFAULT '';
+  CREATE TRIGGER installation_params_tenant_insert AFTER INSERT ON installation_params BEGIN
+    UPDATE installations SET tenant = (SELECT CASE WHEN company <> '' AND branch <> '' THEN company || ',' || branch ELSE '' END
+          FROM (SELECT COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
+                                  WHERE installation_id = NEW.installation_id AND key = 'EMPRESA'), '') AS company,
+                       COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
+                                  WHERE installation_id = NEW.installation_id AND key = 'FILIAL'), '') AS branch)) WHERE id = NEW.installation_id;
+  END;
+  CREATE TRIGGER installation_params_tenant_update AFTER UPDATE ON installation_params BEGIN
+    UPDATE installations SET tenant = (SELECT CASE WHEN company <> '' AND branch <> '' THEN company || ',' || branch ELSE '' END
+          FROM (SELECT COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
+                                  WHERE installation_id = NEW.installation_id AND key = 'EMPRESA'), '') AS company,
+                       COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
+                                  WHERE installation_id = NEW.installation_id AND key = 'FILIAL'), '') AS branch)) WHERE id = NEW.installation_id;
+    UPDATE installations SET tenant = (SELECT CASE WHEN company <> '' AND branch <> '' THEN company || ',' || branch ELSE '' END
+          FROM (SELECT COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
+                                  WHERE installation_id = OLD.installation_id AND key = 'EMPRESA'), '') AS company,
+                       COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
+                                  WHERE installation_id = OLD.installation_id AND key = 'FILIAL'), '') AS branch)) WHERE id = OLD.installation_id;
+  END;
+  CREATE TRIGGER installation_params_tenant_delete AFTER DELETE ON installation_params BEGIN
+    UPDATE installations SET tenant = (SELECT CASE WHEN company <> '' AND branch <> '' THEN company || ',' || branch ELSE '' END
+          FROM (SELECT COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
+                                  WHERE installation_id = OLD.installation_id AND key = 'EMPRESA'), '') AS company,
+                       COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
+                                  WHERE installation_id = OLD.installation_id AND key = 'FILIAL'), '') AS branch)) WHERE id = OLD.installation_id;
+  END;
+  UPDATE installations SET tenant = (SELECT CASE WHEN company <> '' AND branch <> '' THEN company || ',' || branch ELSE '' END
+          FROM (SELECT COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
+                                  WHERE installation_id = installations.id AND key = 'EMPRESA'), '') AS company,
+                       COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
+                                  WHERE installation_id = installations.id AND key = 'FILIAL'), '') AS branch));
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -15,28 +15,6 @@ export interface InstallationInput {
   timeZone?: string;
 }
 
-/**
- * The header value that a device signed in to this installation must send:
- * every EMPRESA value joined by commas, a comma, every FILIAL value joined by
- * commas; the empty text when either side is missing or empty.
- */
-export function tenantOf(params: Param[]): string {
-  const company = params
-    .filter((p) => p.key === 'EMPRESA')
-    .map((p) => p.value)
-    .join(',');
-  const branch = params
-    .filter((p) => p.key === 'FILIAL')
-    .map((p) => p.value)
-    .join(',');
-  return tenantFrom(company, branch);
-}
-
-/** The header from the EMPRESA values and the FILIAL values, each already joined by commas. */
-export function tenantFrom(company: string, branch: string): string {
-  return company !== '' && branch !== '' ? `${company},${branch}` : '';
-}
-
 export class InstallationRepository {
   private readonly _byAlias;
   private readonly _byId;
@@ -81,10 +59,6 @@ export class InstallationRepository {
   /** The first value of a parameter; installations may repeat a key. */
   paramValue(installationId: number, key: string): string | undefined {
     return this.params(installationId).find((p) => p.key === key)?.value;
-  }
-
-  tenant(installationId: number): string {
-    return tenantOf(this.params(installationId));
   }
 
   /** Creates the installation or, when the alias exists, changes the name and time zone that are given. */

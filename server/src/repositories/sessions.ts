@@ -1,6 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { tenantFrom } from './installations';
 
 export interface Session {
   user_id: number;
@@ -13,11 +12,9 @@ export interface Session {
   attendant_id: number | null;
   /** That attendant's code as codes are matched. */
   attendant_key: string | null;
-  /** The tenant header the installation takes. */
+  /** The tenant header the installation takes (see the installations' `tenant`). */
   tenant: string;
 }
-
-type SessionRow = Omit<Session, 'tenant'> & { company: string; branch: string };
 
 /**
  * Only a SHA-256 of each token is kept: a copy of the database file does not
@@ -49,17 +46,15 @@ export class SessionRepository {
       `INSERT INTO sessions (token_hash, user_id, installation_id, created_at, expires_at, slide_seconds)
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
-    // Live: before its expiry and younger than the longest life a session may
-    // have; with what its installation's tenant header is made of (see
-    // tenantOf), so that a request costs one query.
-    const valuesOf = (key: string) =>
-      `COALESCE((SELECT group_concat(p.value, ',' ORDER BY p.position) FROM installation_params p
-                  WHERE p.installation_id = s.installation_id AND p.key = '${key}'), '')`;
-    this._find = db.prepare<[string, string, string], SessionRow>(
+    // Live: before its expiry and younger than the longest life a session
+    // may have; with its installation's tenant header, so that a request
+    // costs one lookup.
+    this._find = db.prepare<[string, string, string], Session>(
       `SELECT s.user_id, s.installation_id, s.created_at, s.expires_at, s.slide_seconds,
-              s.attendant_id, a.code_key AS attendant_key,
-              ${valuesOf('EMPRESA')} AS company, ${valuesOf('FILIAL')} AS branch
-         FROM sessions s LEFT JOIN attendants a ON a.id = s.attendant_id
+              s.attendant_id, a.code_key AS attendant_key, i.tenant
+         FROM sessions s
+         JOIN installations i ON i.id = s.installation_id
+         LEFT JOIN attendants a ON a.id = s.attendant_id
         WHERE s.token_hash = ? AND s.expires_at > ? AND s.created_at > ?`,
     );
     // Never moves an expiry back, and never revives a session that has ended meanwhile.
@@ -89,10 +84,7 @@ export class SessionRepository {
 
   /** The session if it is live at `now` and was created after `bornAfter`. */
   findValid(tokenHash: string, now: Date, bornAfter: Date): Session | undefined {
-    const row = this._find.get(tokenHash, now.toISOString(), bornAfter.toISOString());
-    if (!row) return undefined;
-    const { company, branch, ...session } = row;
-    return { ...session, tenant: tenantFrom(company, branch) };
+    return this._find.get(tokenHash, now.toISOString(), bornAfter.toISOString());
   }
 
   /** Moves a live session's expiry forward to `expiresAt`. */

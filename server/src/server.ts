@@ -45,7 +45,7 @@ async function main(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     sessionTtlHours: settings.sessionTtlHours,
     trustProxy: settings.trustProxy,
-    requestTimeoutMs: settings.requestTimeoutMs,
+    bodySilenceMs: settings.bodySilenceMs,
     headersTimeoutMs: settings.headersTimeoutMs,
     uploadSlots: settings.uploadSlots,
     uploadWaitMs: settings.uploadWaitMs,

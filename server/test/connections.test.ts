@@ -97,10 +97,10 @@ async function stalledUpload(t: TestContext, opts: Partial<BuildOptions>) {
   return { app, port, stalled };
 }
 
-test('an upload that stops sending is answered 408 at its time limit, and a close does not wait for one', async (t) => {
+test('an upload that stops sending is answered 408 at its silence limit, and a close does not wait for one', async (t) => {
   // The test timeouts only keep a limit that fails from hanging the run.
   await t.test('the time limit', { timeout: 30_000 }, async (t) => {
-    const { port, stalled } = await stalledUpload(t, { requestTimeoutMs: 600, headersTimeoutMs: 300 });
+    const { port, stalled } = await stalledUpload(t, { bodySilenceMs: 600, headersTimeoutMs: 300 });
     const res = await stalled.answer;
     assert.equal(res.status, 408, res.headers);
     assert.equal(typeof JSON.parse(res.body).errorMessage, 'string');
@@ -110,7 +110,7 @@ test('an upload that stops sending is answered 408 at its time limit, and a clos
   });
 
   await t.test('the close', { timeout: 30_000 }, async (t) => {
-    const { app, stalled } = await stalledUpload(t, { requestTimeoutMs: 600_000, drainMs: 200 });
+    const { app, stalled } = await stalledUpload(t, { bodySilenceMs: 600_000, drainMs: 200 });
     // The request has reached its route before the close begins.
     await new Promise((resolve) => setTimeout(resolve, 100));
     await app.close();
@@ -126,7 +126,7 @@ function jpeg(bytes: number, seed: number): string {
   );
 }
 
-test('large uploads take turns: all end in success or a clear 503, every success is stored, and a GET answers meanwhile', async (t) => {
+test('uploads past the slots take turns: all end in success or a clear 503, every success is stored, and a GET answers meanwhile', async (t) => {
   const { app } = await build(t, { uploadSlots: 2, uploadWaitMs: 20_000 });
   const ids = Array.from({ length: 50 }, (_, i) => `S${String(i).padStart(3, '0')}`);
   importData(app.db, {
@@ -188,8 +188,8 @@ test('large uploads take turns: all end in success or a clear 503, every success
   assert.ok(acknowledged.length > 0);
 });
 
-test('a large upload that waits too long for its turn is answered 503 unread; a turn left by a client gone is taken', async (t) => {
-  const { app } = await build(t, { uploadSlots: 1, uploadWaitMs: 200, requestTimeoutMs: 10_000 });
+test('an upload that waits too long for its turn is answered 503 unread; a turn left by a client gone is taken', async (t) => {
+  const { app } = await build(t, { uploadSlots: 1, uploadWaitMs: 200, bodySilenceMs: 10_000 });
   const port = await listen(app);
   const gw = await Gateway.open(app, DEMO);
   const head = (length: number) =>

@@ -39,6 +39,7 @@ export const MSG = {
   inOutMismatch: 'O tipo de marcação (entrada ou saída) não corresponde à agenda.',
   selfieRequired: 'Para esse posto, é necessário a inclusão de uma selfie.',
   badImage: (what: string) => `A imagem ${what} não é uma foto JPEG válida.`,
+  repeatedField: (field: string) => `O campo ${field} aparece mais de uma vez.`,
   noEmail: 'Não há e-mail cadastrado para este atendente.',
   mailFailed: 'Não foi possível enviar o e-mail agora. Tente novamente mais tarde.',
 } as const;

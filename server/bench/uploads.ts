@@ -64,7 +64,14 @@ async function startServer(root: string, count: number): Promise<Server> {
   db.close();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'server.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUENBY_DATA_DIR: dataDir, QUENBY_DEMO: '0', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QUENBY_DATA_DIR: dataDir,
+      QUENBY_DEMO: '0',
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -281,7 +288,9 @@ export async function slowLineBenchmarks(sample: Buffer): Promise<void> {
   }
 
   console.log('');
-  console.log(`slow lines: check-ins of ${mb} MB, each body throttled by the client${root === REPO_ROOT ? '' : ` (server of ${root})`}`);
+  console.log(
+    `slow lines: check-ins of ${mb} MB, each body throttled by the client${root === REPO_ROOT ? '' : ` (server of ${root})`}`,
+  );
   const head = ['scenario'.padEnd(28), 'answers'.padEnd(22), 'stored'.padStart(6), 'seconds'.padStart(8)];
   head.push('peak RSS MB'.padStart(12), 'GET p99 rest'.padStart(13), 'GET p99 storm'.padStart(14));
   console.log(head.join(' '));
@@ -302,7 +311,9 @@ export async function slowLineBenchmarks(sample: Buffer): Promise<void> {
       ].join(' '),
     );
   }
-  console.log('  goals: every check-in stored, none refused; peak RSS <= 512 MB at 200; GET p99 in the storm <= its p99 at rest + 50 ms');
+  console.log(
+    '  goals: every check-in stored, none refused; peak RSS <= 512 MB at 200; GET p99 in the storm <= its p99 at rest + 50 ms',
+  );
 }
 
 if (process.argv[2] === '--probe-slow-lines') {

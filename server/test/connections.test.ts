@@ -4,7 +4,18 @@ import { test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import type { BuildOptions } from '../src/app';
 import { importData } from '../src/import/importer';
-import { atEnd, build, DEMO, Gateway, logCapture, signIn, TINY_JPEG, today } from './helpers';
+import {
+  atEnd,
+  build,
+  checkinBody,
+  DEMO,
+  Gateway,
+  logCapture,
+  pendingToday,
+  signIn,
+  TINY_JPEG,
+  today,
+} from './helpers';
 
 async function listen(app: FastifyInstance): Promise<number> {
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -212,4 +223,29 @@ test('an upload that waits too long for its turn is answered 503 unread; a turn 
   atEnd(t, () => next.socket.destroy());
   const res = await next.answer;
   assert.equal(res.status, 400, `${res.headers}\n${res.body}`);
+});
+
+test('a body that waits for its turn, unread, is not silent: it is read and stored once the turn comes', async (t) => {
+  const { app } = await build(t, { uploadSlots: 1, uploadWaitMs: 10_000, bodySilenceMs: 300 });
+  const port = await listen(app);
+  const gw = await Gateway.open(app, DEMO);
+  const [entry] = await pendingToday(gw, '000123', '000002');
+  const head = (length: number) =>
+    'POST /api/gateway/checkings/putCheckIn HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\n' +
+    `Authorization: ${gw.headers().authorization}\r\nTenantid: ${DEMO.tenant}\r\nContent-Length: ${length}\r\n\r\n`;
+  // Holds the only turn for three times the silence limit, never silent itself, then leaves.
+  const holder = raw(port, `${head(1024 * 1024)}{"cIdSchedule":`);
+  const keepSending = setInterval(() => holder.socket.write(' '), 100);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  // Larger than the sockets' buffers: most of it stays with its sender until its turn.
+  const body = JSON.stringify(
+    checkinBody({ cIdSchedule: entry.idschedule, oSelfie: { image: jpeg(8 * 1024 * 1024, 3), path: '' } }),
+  );
+  const waiting = raw(port, `${head(Buffer.byteLength(body))}${body}`);
+  await new Promise((resolve) => setTimeout(resolve, 900));
+  clearInterval(keepSending);
+  holder.socket.destroy();
+  const res = await waiting.answer;
+  assert.equal(res.status, 200, `${res.headers}\n${res.body}`);
+  assert.equal(app.db.prepare('SELECT COUNT(*) FROM checkins').pluck().get(), 1);
 });

@@ -121,8 +121,7 @@ function body(id: string, photos: Buffer[], over: Record<string, unknown> = {}):
 
 function stored(app: FastifyInstance, id: string): { selfie: Buffer | null; images: Buffer[] } | undefined {
   const row = app.db.prepare('SELECT id, selfie FROM checkins WHERE schedule_id = ?').get(id) as
-    | { id: number; selfie: Buffer | null }
-    | undefined;
+    { id: number; selfie: Buffer | null } | undefined;
   if (!row) return undefined;
   const images = app.db
     .prepare('SELECT image FROM checkin_images WHERE checkin_id = ? ORDER BY position')

@@ -302,7 +302,11 @@ export class CheckinReader {
   private _itemSlot(list: ListFrame): Slot {
     const count = list.items.length + 1;
     if (count > LIST.maxItems) {
-      check(LIST, Array.from({ length: count }, () => ({ image: '', path: '' })), list.slot.pointer);
+      check(
+        LIST,
+        Array.from({ length: count }, () => ({ image: '', path: '' })),
+        list.slot.pointer,
+      );
     }
     const pointer = `${list.slot.pointer}/${list.items.length}`;
     return { schema: LIST.items, pointer, role: 'record', take: (value) => list.items.push(value) };

@@ -36,29 +36,53 @@ export const MAX_JSON_DEPTH = 3;
  * a check-in over a poor line may take minutes and still arrive whole.
  */
 class SilenceLimit extends Transform {
-  private readonly _timer: NodeJS.Timeout;
+  private _timer: NodeJS.Timeout | undefined;
+  private _over = false;
 
-  constructor(limitMs: number, onSilence: () => void) {
+  constructor(
+    private readonly _limitMs: number,
+    private readonly _onSilence: () => void,
+  ) {
     super();
-    this._timer = setTimeout(() => {
-      onSilence();
-      this.destroy(new ApiError(408, MSG.requestTimeout));
-    }, limitMs);
+    this._arm();
+  }
+
+  /** A body that waits for its turn, unread, is not silent: the clock stops until `waiting` settles. */
+  async notCountedWhile<T>(waiting: Promise<T>): Promise<T> {
+    clearTimeout(this._timer);
+    try {
+      return await waiting;
+    } finally {
+      this._arm();
+    }
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this._timer.refresh();
+    this._timer?.refresh();
     done(null, chunk);
   }
 
   override _flush(done: TransformCallback): void {
-    clearTimeout(this._timer);
+    this._stop();
     done();
   }
 
   override _destroy(err: Error | null, done: (error?: Error | null) => void): void {
-    clearTimeout(this._timer);
+    this._stop();
     done(err);
+  }
+
+  private _arm(): void {
+    if (this._over) return;
+    this._timer = setTimeout(() => {
+      this._onSilence();
+      this.destroy(new ApiError(408, MSG.requestTimeout));
+    }, this._limitMs);
+  }
+
+  private _stop(): void {
+    this._over = true;
+    clearTimeout(this._timer);
   }
 }
 
@@ -103,7 +127,8 @@ export default fp<BodiesOptions>(
       const gone = new AbortController();
       const onClose = () => gone.abort();
       reply.raw.once('close', onClose);
-      const release = await slots.take(opts.uploadWaitMs, gone.signal);
+      const turn = slots.take(opts.uploadWaitMs, gone.signal);
+      const release = await (payload instanceof SilenceLimit ? payload.notCountedWhile(turn) : turn);
       reply.raw.off('close', onClose);
       // A client gone in the moment its turn came would never give the slot back.
       if (gone.signal.aborted) release?.();

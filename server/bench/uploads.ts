@@ -133,29 +133,35 @@ function throttledPost(server: Server, parts: Buffer[], bitsPerSecond: number): 
     });
     let part = 0;
     let at = 0;
-    let sent = 0;
     let timer: NodeJS.Timeout | undefined;
-    const bytesPerMs = bitsPerSecond / 8 / 1000;
-    const next = () => {
-      // Each piece is sent when the line would have carried everything before it.
-      const due = started + sent / bytesPerMs;
-      timer = setTimeout(send, Math.max(0, due - performance.now()));
-    };
+    const msPerPiece = (PIECE * 8 * 1000) / bitsPerSecond;
+    // The line carries a piece in its share of time, and only while the server
+    // takes what came before: a body the server leaves unread waits, as on a
+    // real line, instead of arriving all at once later from this side's buffers.
+    let dueAt = performance.now();
     const send = () => {
       let room = PIECE;
+      let accepted = true;
       while (room > 0 && part < parts.length) {
         const slice = parts[part].subarray(at, at + room);
-        req.write(slice);
+        accepted = req.write(slice);
         room -= slice.length;
-        sent += slice.length;
         at += slice.length;
         if (at >= parts[part].length) {
           part++;
           at = 0;
         }
       }
-      if (part < parts.length) next();
-      else req.end();
+      if (part >= parts.length) {
+        req.end();
+        return;
+      }
+      const schedule = () => {
+        dueAt = Math.max(dueAt + msPerPiece, performance.now());
+        timer = setTimeout(send, dueAt - performance.now());
+      };
+      if (accepted) schedule();
+      else req.once('drain', schedule);
     };
     const done = (status: number) => {
       clearTimeout(timer);
@@ -166,7 +172,7 @@ function throttledPost(server: Server, parts: Buffer[], bitsPerSecond: number): 
       res.on('end', () => done(res.statusCode ?? 0));
     });
     req.on('error', () => done(0));
-    next();
+    send();
   });
 }
 

@@ -67,6 +67,8 @@ const LIST = BODY.properties.aImages;
 const PHOTO_PIECE = 64 * 1024;
 /** Longer than any text field other than a photo may be; past it a text is refused as it stands. */
 const TEXT_LIMIT = 64 * 1024;
+/** The end of a text where an escape sequence may be incomplete. */
+const PARTIAL_ESCAPE = /\\/;
 /** Longer than any field name. */
 const KEY_LIMIT = 256;
 
@@ -190,6 +192,8 @@ export class CheckinReader {
   private _textSlot: Slot | null = null;
   private _text = '';
   private _photo: PhotoIntake | null = null;
+  /** Whether the parser has taken all it was given, with no escape sequence left half read. */
+  private _parserHoldsNothing = true;
   private _body: Record<string, unknown> | null = null;
 
   constructor(private readonly _opts: CheckinStreamOptions) {
@@ -243,7 +247,9 @@ export class CheckinReader {
   }
 
   private _feed(text: string | typeof none): void {
+    if (typeof text === 'string') text = this._passPlainRun(text);
     if (text === '') return;
+    this._parserHoldsNothing = typeof text === 'string' && !PARTIAL_ESCAPE.test(text.slice(-6));
     let result;
     try {
       result = this._parse(text);
@@ -254,6 +260,25 @@ export class CheckinReader {
     if (result === none) return;
     const tokens = (isMany(result) ? getManyValues(result) : [result]) as Token[];
     for (const token of tokens) this._token(token);
+  }
+
+  /**
+   * Inside a photo's text (or its copy) the parser would only cut the
+   * characters up to the next quote or backslash into pieces of 256 and hand
+   * them over one by one; they go straight to the photo instead, found by one
+   * native search, and the parser takes up again from that character. That is
+   * safe only while the parser holds nothing of an escape begun in the last
+   * text it read.
+   */
+  private _passPlainRun(text: string): string {
+    const inPhotoText = this._photo !== null || this._textSlot?.role === 'path';
+    if (!inPhotoText || !this._parserHoldsNothing) return text;
+    let end = text.indexOf('"');
+    if (end < 0) end = text.length;
+    const escape = text.indexOf('\\');
+    if (escape >= 0 && escape < end) end = escape;
+    if (end > 0) this._chunk(text.slice(0, end));
+    return end === text.length ? '' : text.slice(end);
   }
 
   private _token(token: Token): void {

@@ -1,11 +1,20 @@
 // Node's own decoder silently skips what is not Base64 and also takes the
-// URL-safe alphabet, which would let a broken upload pass. So every piece of
-// text is searched for anything outside the standard alphabet (one native
-// regular-expression search) before the native decoder sees it, and padding
-// is allowed only at the very end, where it completes a group of four.
+// URL-safe alphabet, which would let a broken upload pass. Every character it
+// skips shortens what it decodes, so a piece of whole groups of four whose
+// decoded length is exactly three bytes a group had nothing skipped: one
+// native decode and two native searches prove the text, with no character
+// looked at in JavaScript. Padding is allowed only at the very end, where it
+// completes a group of four.
 const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
-const NOT_BASE64 = /[^A-Za-z0-9+/]/;
 const PADDING = 0x3d;
+
+/** The bytes of Base64 digits (no padding), or a TypeError when any of them is not one. */
+function decodeDigits(digits: string): Buffer {
+  if (digits.includes('-') || digits.includes('_')) throw new TypeError('not base64');
+  const bytes = Buffer.from(digits, 'base64');
+  if (bytes.length !== Math.floor((digits.length * 3) / 4)) throw new TypeError('not base64');
+  return bytes;
+}
 
 /**
  * Decodes one photo's Base64 as its text arrives, piece by piece, to the same
@@ -49,7 +58,7 @@ export class JpegBase64Decoder {
     if ((this._padding > 0 && (this._digits + this._padding) % 4 !== 0) || this._digits % 4 === 1) {
       throw new TypeError('not base64');
     }
-    const tail = this._carry ? this._checked(Buffer.from(this._carry, 'base64')) : EMPTY;
+    const tail = this._carry ? this._checked(decodeDigits(this._carry)) : EMPTY;
     this._carry = '';
     if (this._bytes < 4) throw new TypeError('not a jpeg');
     return tail.length === 0 ? last : Buffer.concat([last, tail]);
@@ -66,7 +75,6 @@ export class JpegBase64Decoder {
     }
     const pad = text.indexOf('=');
     const digits = pad < 0 ? text : text.slice(0, pad);
-    if (NOT_BASE64.test(digits)) throw new TypeError('not base64');
     if (pad >= 0) {
       const rest = text.length - pad;
       for (let i = pad; i < text.length; i++) if (text.charCodeAt(i) !== PADDING) throw new TypeError('not base64');
@@ -77,7 +85,7 @@ export class JpegBase64Decoder {
     const all = this._carry + digits;
     const whole = all.length - (all.length % 4);
     this._carry = all.slice(whole);
-    return whole === 0 ? EMPTY : this._checked(Buffer.from(all.slice(0, whole), 'base64'));
+    return whole === 0 ? EMPTY : this._checked(decodeDigits(all.slice(0, whole)));
   }
 
   /** Counts decoded bytes, and looks at the first three as soon as they are there. */

@@ -62,6 +62,16 @@ const routes: RoutesPlugin = async (app) => {
     if (r) await Promise.all(received(r).map((p) => p.drop()));
   };
 
+  // Check-ins are written one after the other, each in an event-loop turn of
+  // its own: a crowd of bodies that end together would otherwise write back to
+  // back, and every read asked meanwhile would wait for all of them.
+  let lastWrite: Promise<unknown> = Promise.resolve();
+  const inItsTurn = <T>(write: () => T): Promise<T> => {
+    const turn = lastWrite.then(() => new Promise((resolve) => setImmediate(resolve))).then(write);
+    lastWrite = turn.catch(() => undefined);
+    return turn;
+  };
+
   const options = { schema: putCheckInSchema, bodyLimit: CHECKIN_BODY_LIMIT, preParsing: app.waitForUploadTurn };
   app.post('/putCheckIn', options, async (request) => {
     const b = request.body;
@@ -75,24 +85,26 @@ const routes: RoutesPlugin = async (app) => {
     if (appointment.inout !== b.cInOut) throw new ApiError(422, MSG.inOutMismatch);
     if (appointment.required_photo === '1' && !selfie) throw new ApiError(422, MSG.selfieRequired);
 
-    const receivedAt = app.now();
-    const timeZone = zoneOrServer(appointment.time_zone);
-    const outcome = app.repos.checkins.record({
-      appointmentId: appointment.id,
-      installationId,
-      scheduleId: appointment.code,
-      attendantCode: attendant.code,
-      inout: appointment.inout,
-      comments: b.cComments,
-      latitude: b.nLatitude,
-      longitude: b.nLongitude,
-      deviceDate: b.cDate,
-      deviceTime: b.cRealTime,
-      receivedAt: receivedAt.toISOString(),
-      timeZone,
-      deviceOffsetSeconds: deviceOffsetSeconds(b.cDate, b.cRealTime, receivedAt, timeZone),
-      selfie,
-      images,
+    const outcome = await inItsTurn(() => {
+      const receivedAt = app.now();
+      const timeZone = zoneOrServer(appointment.time_zone);
+      return app.repos.checkins.record({
+        appointmentId: appointment.id,
+        installationId,
+        scheduleId: appointment.code,
+        attendantCode: attendant.code,
+        inout: appointment.inout,
+        comments: b.cComments,
+        latitude: b.nLatitude,
+        longitude: b.nLongitude,
+        deviceDate: b.cDate,
+        deviceTime: b.cRealTime,
+        receivedAt: receivedAt.toISOString(),
+        timeZone,
+        deviceOffsetSeconds: deviceOffsetSeconds(b.cDate, b.cRealTime, receivedAt, timeZone),
+        selfie,
+        images,
+      });
     });
     // Committed: the temporary copies go before the answer.
     await dropReceived(request);

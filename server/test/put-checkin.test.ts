@@ -124,6 +124,27 @@ test('checkings/putCheckIn stores a check-in', async (t) => {
     assert.deepEqual(storedImages(app, row.id), [TINY_JPEG]);
   });
 
+  await t.test('with its fields in another order: each photo is stored where it stood, not when it came', async () => {
+    const day = '20240315';
+    const pending = (await gw.get('getCheckIn', { cAttendant: '000123', cDate: day, cIdStation: '000001' })).json();
+    const exit = pending.checkin.find((a: { inout: string }) => a.inout === '2');
+    const [first, second] = [otherJpeg(4), otherJpeg(5)].map((b) => b.toString('base64'));
+    const { oSelfie: _, aImages: __, ...rest } = checkinBody({ cIdSchedule: exit.idschedule, cDate: day, cInOut: '2' });
+    const reordered = {
+      aImages: [
+        { path: first, image: first },
+        { image: second, path: second },
+      ],
+      ...rest,
+      oSelfie: { path: '', image: TINY_JPEG_B64 },
+    };
+    const res = await gw.post('putCheckIn', reordered);
+    assert.equal(res.statusCode, 200, res.body);
+    const row = storedCheckins(app).find((r) => r.schedule_id === exit.idschedule)!;
+    assert.deepEqual(row.selfie, TINY_JPEG);
+    assert.deepEqual(storedImages(app, row.id), [otherJpeg(4), otherJpeg(5)]);
+  });
+
   await t.test("an installation without a time zone of its own reads the device's clock in the server's", async () => {
     const kiosk = await Gateway.open(app, KIOSK);
     const day = '20240315';

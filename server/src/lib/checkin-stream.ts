@@ -185,7 +185,10 @@ export class CheckinReader {
   private readonly _parse: (text: string | typeof none) => unknown;
   private readonly _frames: Frame[] = [];
   private readonly _steps: Step[] = [];
+  /** Every photo begun, to be dropped at a fault; and, as their records end, the selfie and the others in order. */
   private readonly _photos: PhotoIntake[] = [];
+  private _selfie: PhotoIntake | null = null;
+  private readonly _images: (PhotoIntake | null)[] = [];
   private _slot: Slot | null;
   private _key: string | null = null;
   /** The slot of the text being read, and the text itself unless it is a photo's or its copy's. */
@@ -227,8 +230,8 @@ export class CheckinReader {
       this._feed(decoder.end());
       this._feed(none);
       await this._runSteps();
-      const images = this._photos.slice(1).flatMap((p) => (p.pending ? [p.pending] : []));
-      return { body: this._body as B, selfie: this._photos[0]?.pending ?? null, images };
+      const images = this._images.flatMap((p) => (p?.pending ? [p.pending] : []));
+      return { body: this._body as B, selfie: this._selfie?.pending ?? null, images };
     } catch (err) {
       await this.drop();
       throw err;
@@ -461,7 +464,12 @@ export class CheckinReader {
   private _closeObject(frame: ObjectFrame): void {
     this._frames.pop();
     check(frame.slot.schema, frame.seen, frame.slot.pointer);
-    if (frame.slot.role === 'record') this._checkCopy(frame);
+    if (frame.slot.role === 'record') {
+      this._checkCopy(frame);
+      // Fields may come in any order: a record is placed by where it stands, not by when its photo came.
+      if (frame.slot.pointer === '/oSelfie') this._selfie = frame.photo ?? null;
+      else this._images.push(frame.photo ?? null);
+    }
     frame.slot.take(frame.seen);
   }
 

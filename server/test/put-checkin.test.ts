@@ -330,6 +330,26 @@ test('bad input is refused with 4xx and errorMessage, and stores nothing', async
     assert.equal(storedCheckins(app).length, storedBefore);
   });
 
+  await t.test('a field sent twice is refused, never taken from one of its copies', async () => {
+    const storedBefore = storedCheckins(app).length;
+    const text = JSON.stringify(checkinBody({ cIdSchedule: entry }));
+    const cases: [string, string, string][] = [
+      ['a field', text.replace('"cComments":', '"cComments":"outro","cComments":'), 'cComments'],
+      ['a photo', text.replace('"oSelfie":{', `"oSelfie":{"image":"${TINY_JPEG_B64}",`), 'oSelfie.image'],
+    ];
+    for (const [name, payload, field] of cases) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/gateway/checkings/putCheckIn',
+        headers: { ...gw.headers(), 'content-type': 'application/json' },
+        payload,
+      });
+      assert.equal(res.statusCode, 400, name);
+      assert.deepEqual(res.json(), { errorMessage: `O campo ${field} aparece mais de uma vez.` }, name);
+    }
+    assert.equal(storedCheckins(app).length, storedBefore);
+  });
+
   await t.test('malformed requests on every kind of route', async () => {
     const storedBefore = storedCheckins(app).length;
     const headers = gw.headers();

@@ -114,7 +114,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(connectionsPlugin, { drainMs: opts.drainMs ?? 8_000 });
   await app.register(errorHandlerPlugin);
   await app.register(bodiesPlugin, {
-    uploadSlots: opts.uploadSlots ?? 1000,
+    uploadSlots: opts.uploadSlots ?? 500,
     uploadWaitMs: opts.uploadWaitMs ?? 30_000,
     bodySilenceMs: bodySilence,
   });

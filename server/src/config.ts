@@ -91,7 +91,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     logFormat: logFormat(env.QUENBY_LOG_FORMAT, production ? 'json' : 'text'),
     bodySilenceMs: positiveNumber(env.QUENBY_BODY_SILENCE_S, 30, 'QUENBY_BODY_SILENCE_S') * 1000,
     headersTimeoutMs: positiveNumber(env.QUENBY_HEADERS_TIMEOUT_S, 30, 'QUENBY_HEADERS_TIMEOUT_S') * 1000,
-    uploadSlots: wholeNumber(env.QUENBY_UPLOAD_SLOTS, 1000, 'QUENBY_UPLOAD_SLOTS'),
+    uploadSlots: wholeNumber(env.QUENBY_UPLOAD_SLOTS, 500, 'QUENBY_UPLOAD_SLOTS'),
     uploadWaitMs: positiveNumber(env.QUENBY_UPLOAD_WAIT_S, 30, 'QUENBY_UPLOAD_WAIT_S') * 1000,
     tls: certFile ? { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) } : null,
   };

@@ -15,7 +15,7 @@ test('settings: defaults, demo by environment, lists and refusals', () => {
   assert.equal(d.trustProxy, false);
   assert.equal(d.bodySilenceMs, 30_000);
   assert.equal(d.headersTimeoutMs, 30_000);
-  assert.equal(d.uploadSlots, 1000);
+  assert.equal(d.uploadSlots, 500);
   assert.equal(d.uploadWaitMs, 30_000);
 
   const demo: [Record<string, string>, boolean][] = [

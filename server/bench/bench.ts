@@ -21,7 +21,8 @@
  * - check-ins from phones on slow lines, in `uploads.ts`.
  *
  *   npm run bench:server   (BENCH_CHECKINS=40 BENCH_READS=10000 BENCH_STORM=50 BENCH_FANOUT=20 by default;
- *                           BENCH_ONLY=slow-lines for those alone, BENCH_SLOW_STORMS=50,200, BENCH_SLOW_LINE=0)
+ *                           BENCH_ONLY=checkin or slow-lines for those alone, BENCH_SLOW_STORMS=50,200,
+ *                           BENCH_SLOW_LINE=0)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -647,6 +648,12 @@ async function main(): Promise<void> {
         body: checkinBody(child.ready.ids[i], photos, selfie),
       })),
     );
+  }
+  if (process.env.BENCH_ONLY === 'checkin') {
+    console.log(row('putCheckIn (app)', results['put-app'], CHECKIN_CONCURRENCY));
+    console.log(row('putCheckIn (durable floor)', results['put-bare'], CHECKIN_CONCURRENCY));
+    console.log(ratio('  ratio app / floor', results['put-app'], results['put-bare']));
+    return;
   }
   for (const [name, pathOf] of reads) {
     const repeated = pathOf(DAY);

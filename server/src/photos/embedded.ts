@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PendingPhoto, PhotoStore } from './photo-store';
 
+/** How many pieces of a photo may wait to be written while its body is read on. */
+const WRITES_AHEAD = 2;
+
 /** The folder, inside the data folder, of the photos still arriving. */
 export const INCOMING_DIR = 'incoming';
 
@@ -33,12 +36,15 @@ export class EmbeddedPhotoStore implements PhotoStore {
 }
 
 /**
- * Each piece is appended with a write of its own, so a photo holds no file
- * open while its body is on the wire: open files are bounded by the pieces
- * being written at one instant, not by the uploads under way.
+ * The file is open only while its photo's text arrives, from its first piece
+ * to its last: one open file per photo being received, none for an upload
+ * between two photos or done with them.
  */
 class PendingFile implements PendingPhoto {
-  private _written: Promise<void> | null = null;
+  private _file: Promise<fs.promises.FileHandle> | null = null;
+  /** The last write asked for; each waits for the one before, so a failure is carried to every later one. */
+  private _written: Promise<void> = Promise.resolve();
+  private _queued = 0;
   private _dropped = false;
 
   constructor(private readonly _path: string) {}
@@ -46,18 +52,27 @@ class PendingFile implements PendingPhoto {
   async write(bytes: Buffer): Promise<void> {
     if (this._dropped) throw new Error('photo already dropped');
     // Created by the first piece, exclusively: a name is never reused.
-    const flag = this._written ? 'a' : 'wx';
-    const previous = this._written;
-    this._written = (async () => {
-      await previous;
-      await fs.promises.writeFile(this._path, bytes, { flag });
-    })();
-    await this._written;
+    const file = (this._file ??= fs.promises.open(this._path, 'wx'));
+    this._queued++;
+    const written = this._written.then(async () => {
+      const handle = await file;
+      for (let at = 0; at < bytes.length;) at += (await handle.write(bytes, at)).bytesWritten;
+    });
+    written.finally(() => this._queued--).catch(() => undefined);
+    this._written = written;
+    // The body is read on while the pieces before are written, but never further ahead than this.
+    if (this._queued > WRITES_AHEAD) await written;
   }
 
   async finish(): Promise<void> {
-    // No fsync: the photo becomes durable as part of the database's commit.
-    await this._written;
+    const file = this._file;
+    this._file = null;
+    try {
+      await this._written;
+    } finally {
+      // No fsync: the photo becomes durable as part of the database's commit.
+      if (file) await (await file).close();
+    }
   }
 
   content(): Buffer {
@@ -67,8 +82,11 @@ class PendingFile implements PendingPhoto {
   async drop(): Promise<void> {
     if (this._dropped) return;
     this._dropped = true;
-    // A write under way could create the file again after its removal.
-    await this._written?.catch(() => undefined);
+    // Closed, with no write under way, before its name goes: a late write could create it again.
+    await this._written.catch(() => undefined);
+    const file = this._file;
+    this._file = null;
+    if (file) await file.then((f) => f.close()).catch(() => undefined);
     await fs.promises.rm(this._path, { force: true });
   }
 }

@@ -8,7 +8,7 @@ import type { PendingPhoto, PhotoStore } from '../photos/photo-store';
 import { putCheckInSchema } from '../schemas/checkings';
 import { ApiError, MSG } from './errors';
 import { JpegBase64Decoder } from './jpeg';
-import { AJV_OPTIONS, type Violation } from './validation';
+import { AJV_OPTIONS, fieldPath, type Violation } from './validation';
 import { validationMessage } from '../plugins/error-handler';
 
 type Body = typeof putCheckInSchema.body;
@@ -74,12 +74,6 @@ const KEY_LIMIT = 256;
 
 const photoLabel = (pointer: string) =>
   pointer === '/oSelfie' ? 'da selfie' : `adicional ${Number(pointer.split('/')[2]) + 1}`;
-const fieldName = (pointer: string) =>
-  pointer
-    .split('/')
-    .filter(Boolean)
-    .reduce((name, part) => (/^\d+$/.test(part) ? `${name}[${part}]` : name ? `${name}.${part}` : part), '');
-
 /** One photo being received: its text decoded into a pending photo, and its digest for the copy in `path`. */
 class PhotoIntake {
   readonly digest: Hash = createHash('sha256');
@@ -371,7 +365,7 @@ export class CheckinReader {
     if (!Object.hasOwn(frame.properties, key)) refuseUnknown(frame.slot.schema, frame.slot.pointer);
     const schema = frame.properties[key];
     const pointer = `${frame.slot.pointer}/${key}`;
-    if (Object.hasOwn(frame.seen, key)) throw new ApiError(400, MSG.repeatedField(fieldName(pointer)));
+    if (Object.hasOwn(frame.seen, key)) throw new ApiError(400, MSG.repeatedField(fieldPath(pointer)));
     frame.seen[key] = undefined;
     const take = (value: unknown) => (frame.seen[key] = value);
     if (frame.slot.role === 'record') {
@@ -480,7 +474,7 @@ export class CheckinReader {
     const photo = frame.photo;
     const same = photo && photo.length === path.length && photo.digest.digest('hex') === path.digest.digest('hex');
     if (!same) {
-      const field = fieldName(frame.slot.pointer);
+      const field = fieldPath(frame.slot.pointer);
       throw new ApiError(400, `O campo ${field}.path deve estar vazio ou repetir ${field}.image.`);
     }
   }

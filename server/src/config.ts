@@ -19,7 +19,7 @@ export interface Settings {
   logLevel: string;
   /** Readable lines at a terminal, JSON records for a log collector. */
   logFormat: 'text' | 'json';
-  requestTimeoutMs: number;
+  bodySilenceMs: number;
   headersTimeoutMs: number;
   uploadSlots: number;
   uploadWaitMs: number;
@@ -102,9 +102,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     trustProxy: flag(env.QUENBY_TRUST_PROXY, false, 'QUENBY_TRUST_PROXY'),
     logLevel: env.LOG_LEVEL || 'info',
     logFormat: logFormat(env.QUENBY_LOG_FORMAT, production ? 'json' : 'text'),
-    requestTimeoutMs: positiveNumber(env.QUENBY_REQUEST_TIMEOUT_S, 120, 'QUENBY_REQUEST_TIMEOUT_S') * 1000,
+    bodySilenceMs: positiveNumber(env.QUENBY_BODY_SILENCE_S, 30, 'QUENBY_BODY_SILENCE_S') * 1000,
     headersTimeoutMs: positiveNumber(env.QUENBY_HEADERS_TIMEOUT_S, 30, 'QUENBY_HEADERS_TIMEOUT_S') * 1000,
-    uploadSlots: wholeNumber(env.QUENBY_UPLOAD_SLOTS, 6, 'QUENBY_UPLOAD_SLOTS'),
+    uploadSlots: wholeNumber(env.QUENBY_UPLOAD_SLOTS, 500, 'QUENBY_UPLOAD_SLOTS'),
     uploadWaitMs: positiveNumber(env.QUENBY_UPLOAD_WAIT_S, 30, 'QUENBY_UPLOAD_WAIT_S') * 1000,
     answerCacheBytes: cacheMegabytes(env.QUENBY_ANSWER_CACHE_MB, 64) * 1024 * 1024,
     tls: certFile ? { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) } : null,

@@ -47,7 +47,7 @@ async function main(): Promise<void> {
     sessionMaxHours: settings.sessionMaxHours,
     mailsPerHour: settings.mailsPerHour,
     trustProxy: settings.trustProxy,
-    requestTimeoutMs: settings.requestTimeoutMs,
+    bodySilenceMs: settings.bodySilenceMs,
     headersTimeoutMs: settings.headersTimeoutMs,
     uploadSlots: settings.uploadSlots,
     uploadWaitMs: settings.uploadWaitMs,

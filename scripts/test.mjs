@@ -23,6 +23,7 @@ if (!chromium) {
 const steps = [
   ['app unit tests', 'npm', ['run', '--silent', 'test:unit']],
   ['back-end tests', 'npm', ['run', '--silent', 'test:server']],
+  ['native projects', 'npm', ['run', '--silent', 'test:native']],
   ['production build', 'npm', ['run', '--silent', 'build', '--', '--output-path', buildDir]],
   ['precompressed files', 'node', ['scripts/precompress.mjs', appDir]],
   ['end-to-end tests', 'npx', ['playwright', 'test'], { QUENBY_APP_DIR: appDir }],

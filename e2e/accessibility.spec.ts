@@ -104,6 +104,29 @@ const STATES: { name: string; reach: (page: Page) => Promise<unknown> }[] = [
       await expect(page.locator('app-photoviewer img.photo')).toBeVisible();
     },
   },
+  {
+    name: 'capture screen, back from the error alert that followed the confirmation',
+    reach: async (page) => {
+      const capture = await openCapture(page);
+      await capture.locator('ion-fab-button.confirm').click();
+      await press(alertHeaded(page, 'Deseja realizar o CheckIn?'), 'Sim');
+      await press(alertHeaded(page, 'Erro'), 'OK');
+      await expect(capture.locator('ion-fab-button.confirm')).toBeFocused();
+    },
+  },
+  {
+    name: 'capture screen, back from the photo viewer opened from the photo options',
+    reach: async (page) => {
+      const capture = await openCapture(page);
+      await takePicture(page, capture.locator('.add-photo'));
+      await capture.locator('button.thumbnail').click();
+      await press(alertHeaded(page, 'Escolha uma opção'), 'Visualizar a foto');
+      const viewer = page.locator('app-photoviewer');
+      await viewer.getByRole('button', { name: 'Voltar' }).click();
+      await expect(viewer).toHaveCount(0);
+      await expect(capture.locator('button.thumbnail')).toBeFocused();
+    },
+  },
   { name: 'agenda: today', reach: (page) => signedInOnAgenda(page) },
   {
     name: 'agenda: the last 30 days',

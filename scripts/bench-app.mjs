@@ -6,6 +6,8 @@
 //
 //   npm run bench:app [-- --runs N] [-- --app DIR]   (DIR: an already built app; default: npm run build)
 //
+// BENCH_REQUESTS=1 also lists each run's requests with their transfer sizes and end times.
+//
 // Lighthouse is the benchmark's own tool, installed on first use into .cache/bench, never a
 // dependency of the project.
 import { spawnSync } from 'node:child_process';

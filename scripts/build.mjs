@@ -5,16 +5,6 @@
 // phone network the first screen waited for several round trips in a row; the optimizer merges
 // what is loaded together (Lighthouse mobile: 1 file instead of 36, LCP 3.2 s → 2.5 s, 13 % fewer
 // bytes). It is Angular's own, still behind this environment setting.
-import { spawnSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { runNg } from './quiet-build.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-
-const result = spawnSync(process.execPath, [ng, 'build', ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
-});
-process.exit(result.status ?? 1);
+runNg(['build', ...process.argv.slice(2)], { NG_BUILD_OPTIMIZE_CHUNKS: '1' });

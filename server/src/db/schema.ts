@@ -1,5 +1,32 @@
 import type Database from 'better-sqlite3';
 
+/** Moves by one the mark, in `table`, of the row whose `column` is `id` (an SQL expression). */
+function moveMark(table: string, column: string, id: string): string {
+  return `INSERT INTO ${table} (${column}, version) SELECT ${id}, 1 WHERE true
+    ON CONFLICT (${column}) DO UPDATE SET version = version + 1;`;
+}
+
+/**
+ * Triggers that run `body` after every insert, update and delete on `table`,
+ * for the row as it is after (NEW) and, on an update or a delete, as it was
+ * before (OLD): an update may move a row from one owner to another.
+ */
+function onEveryChange(table: string, name: string, body: (row: 'NEW' | 'OLD') => string): string {
+  return `
+  CREATE TRIGGER ${table}_${name}_insert AFTER INSERT ON ${table} BEGIN ${body('NEW')} END;
+  CREATE TRIGGER ${table}_${name}_update AFTER UPDATE ON ${table} BEGIN ${body('NEW')} ${body('OLD')} END;
+  CREATE TRIGGER ${table}_${name}_delete AFTER DELETE ON ${table} BEGIN ${body('OLD')} END;`;
+}
+
+/** The tenant header of the installation `id` (an SQL expression), from its parameters. */
+function tenantOf(id: string): string {
+  const values = (key: string) =>
+    `COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
+                WHERE installation_id = ${id} AND key = '${key}'), '')`;
+  return `(SELECT CASE WHEN company <> '' AND branch <> '' THEN company || ',' || branch ELSE '' END
+             FROM (SELECT ${values('EMPRESA')} AS company, ${values('FILIAL')} AS branch))`;
+}
+
 // Each entry moves the schema one version up; `PRAGMA user_version` records
 // how far a database file has come, so old files are upgraded in place.
 const MIGRATIONS: string[] = [
@@ -141,33 +168,8 @@ const MIGRATIONS: string[] = [
   `
   CREATE TABLE attendant_marks (attendant_id INTEGER PRIMARY KEY, version INTEGER NOT NULL);
   CREATE TABLE installation_marks (installation_id INTEGER PRIMARY KEY, version INTEGER NOT NULL);
-  CREATE TRIGGER appointments_mark_insert AFTER INSERT ON appointments BEGIN
-    INSERT INTO attendant_marks (attendant_id, version) VALUES (NEW.attendant_id, 1)
-      ON CONFLICT (attendant_id) DO UPDATE SET version = version + 1;
-  END;
-  CREATE TRIGGER appointments_mark_update AFTER UPDATE ON appointments BEGIN
-    INSERT INTO attendant_marks (attendant_id, version) VALUES (NEW.attendant_id, 1)
-      ON CONFLICT (attendant_id) DO UPDATE SET version = version + 1;
-    INSERT INTO attendant_marks (attendant_id, version)
-      SELECT OLD.attendant_id, 1 WHERE OLD.attendant_id <> NEW.attendant_id
-      ON CONFLICT (attendant_id) DO UPDATE SET version = version + 1;
-  END;
-  CREATE TRIGGER appointments_mark_delete AFTER DELETE ON appointments BEGIN
-    INSERT INTO attendant_marks (attendant_id, version) VALUES (OLD.attendant_id, 1)
-      ON CONFLICT (attendant_id) DO UPDATE SET version = version + 1;
-  END;
-  CREATE TRIGGER stations_mark_insert AFTER INSERT ON stations BEGIN
-    INSERT INTO installation_marks (installation_id, version) VALUES (NEW.installation_id, 1)
-      ON CONFLICT (installation_id) DO UPDATE SET version = version + 1;
-  END;
-  CREATE TRIGGER stations_mark_update AFTER UPDATE ON stations BEGIN
-    INSERT INTO installation_marks (installation_id, version) VALUES (NEW.installation_id, 1)
-      ON CONFLICT (installation_id) DO UPDATE SET version = version + 1;
-  END;
-  CREATE TRIGGER stations_mark_delete AFTER DELETE ON stations BEGIN
-    INSERT INTO installation_marks (installation_id, version) VALUES (OLD.installation_id, 1)
-      ON CONFLICT (installation_id) DO UPDATE SET version = version + 1;
-  END;
+  ${onEveryChange('appointments', 'mark', (row) => moveMark('attendant_marks', 'attendant_id', `${row}.attendant_id`))}
+  ${onEveryChange('stations', 'mark', (row) => moveMark('installation_marks', 'installation_id', `${row}.installation_id`))}
   `,
   // The tenant header a device of the installation must send, kept beside it
   // by triggers as its parameters change: every EMPRESA value joined by
@@ -176,37 +178,8 @@ const MIGRATIONS: string[] = [
   // its session.
   `
   ALTER TABLE installations ADD COLUMN tenant TEXT NOT NULL DEFAULT '';
-  CREATE TRIGGER installation_params_tenant_insert AFTER INSERT ON installation_params BEGIN
-    UPDATE installations SET tenant = (SELECT CASE WHEN company <> '' AND branch <> '' THEN company || ',' || branch ELSE '' END
-          FROM (SELECT COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
-                                  WHERE installation_id = NEW.installation_id AND key = 'EMPRESA'), '') AS company,
-                       COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
-                                  WHERE installation_id = NEW.installation_id AND key = 'FILIAL'), '') AS branch)) WHERE id = NEW.installation_id;
-  END;
-  CREATE TRIGGER installation_params_tenant_update AFTER UPDATE ON installation_params BEGIN
-    UPDATE installations SET tenant = (SELECT CASE WHEN company <> '' AND branch <> '' THEN company || ',' || branch ELSE '' END
-          FROM (SELECT COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
-                                  WHERE installation_id = NEW.installation_id AND key = 'EMPRESA'), '') AS company,
-                       COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
-                                  WHERE installation_id = NEW.installation_id AND key = 'FILIAL'), '') AS branch)) WHERE id = NEW.installation_id;
-    UPDATE installations SET tenant = (SELECT CASE WHEN company <> '' AND branch <> '' THEN company || ',' || branch ELSE '' END
-          FROM (SELECT COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
-                                  WHERE installation_id = OLD.installation_id AND key = 'EMPRESA'), '') AS company,
-                       COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
-                                  WHERE installation_id = OLD.installation_id AND key = 'FILIAL'), '') AS branch)) WHERE id = OLD.installation_id;
-  END;
-  CREATE TRIGGER installation_params_tenant_delete AFTER DELETE ON installation_params BEGIN
-    UPDATE installations SET tenant = (SELECT CASE WHEN company <> '' AND branch <> '' THEN company || ',' || branch ELSE '' END
-          FROM (SELECT COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
-                                  WHERE installation_id = OLD.installation_id AND key = 'EMPRESA'), '') AS company,
-                       COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
-                                  WHERE installation_id = OLD.installation_id AND key = 'FILIAL'), '') AS branch)) WHERE id = OLD.installation_id;
-  END;
-  UPDATE installations SET tenant = (SELECT CASE WHEN company <> '' AND branch <> '' THEN company || ',' || branch ELSE '' END
-          FROM (SELECT COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
-                                  WHERE installation_id = installations.id AND key = 'EMPRESA'), '') AS company,
-                       COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
-                                  WHERE installation_id = installations.id AND key = 'FILIAL'), '') AS branch));
+  ${onEveryChange('installation_params', 'tenant', (row) => `UPDATE installations SET tenant = ${tenantOf(`${row}.installation_id`)} WHERE id = ${row}.installation_id;`)}
+  UPDATE installations SET tenant = ${tenantOf('installations.id')};
   `,
 ];
 

@@ -207,21 +207,23 @@ test("a session's new expiry keeps the kept answers, a write to what they say dr
   assert.equal(built.mock.callCount(), 2);
 });
 
-test('a write made during the request, after its session is checked and before its answer is looked up, is in that answer', async (t) => {
+test("a request's own write is in its answer; another's that lands while it is answered is in the next one", async (t) => {
   let clock = Date.now();
   const { app } = await build(t, { now: () => new Date(clock), sessionTtlHours: 2 });
   const demo = await Gateway.open(app, DEMO);
   const installationId = app.repos.installations.findByAlias('DEMO')!.id;
   const extend = app.repos.sessions.extend.bind(app.repos.sessions);
-  // The slide is the request's own write between its two looks; the station
-  // is renamed right there, on the server's connection.
+  // The slide is written between the session's lookup and the answer's; the
+  // station is renamed right there, on the server's connection.
   let slide = extend;
   t.mock.method(app.repos.sessions, 'extend', (...args: Parameters<typeof extend>) => slide(...args));
   const renameTo = (name: string) => () => app.repos.stations.upsert(installationId, '000002', name, '1');
 
-  const cases: [string, string, (rename: () => void) => typeof extend][] = [
+  // What the slide does, and the station named in this answer and in the next.
+  const cases: [string, string, string, (rename: () => void) => typeof extend][] = [
     [
-      'the session slid as well',
+      'the request slid its session: its own write, read again',
+      'Posto Sul',
       'Posto Sul',
       (rename) =>
         (...args) => {
@@ -230,8 +232,10 @@ test('a write made during the request, after its session is checked and before i
         },
     ],
     [
-      // A slide another request made first: the only write is the station's.
-      'the slide found nothing to move',
+      // A slide another request made first: the only write is that other
+      // request's, concurrent with this one, which may answer as of just before it.
+      'another request wrote meanwhile',
+      'Posto Sul',
       'Posto Leste',
       (rename) => () => {
         rename();
@@ -239,12 +243,13 @@ test('a write made during the request, after its session is checked and before i
       },
     ],
   ];
-  for (const [name, station, slideThatRenames] of cases) {
+  for (const [name, now, next, slideThatRenames] of cases) {
     for (let i = 0; i < 2; i++) await stationsOf(demo, '000123');
-    slide = slideThatRenames(renameTo(station));
+    slide = slideThatRenames(renameTo(next));
     clock += 61_000;
-    assert.equal((await stationsOf(demo, '000123')).at(-1)?.station, station, name);
+    assert.equal((await stationsOf(demo, '000123')).at(-1)?.station, now, name);
     slide = extend;
+    assert.equal((await stationsOf(demo, '000123')).at(-1)?.station, next, `${name}: the next answer`);
   }
 });
 

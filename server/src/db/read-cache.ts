@@ -1,5 +1,11 @@
 import type Database from 'better-sqlite3';
 
+/** The mark (see AnswerMarks) of an installation and an attendant, both SQL expressions. */
+export function answerMarkSql(installationId: string, attendantId: string): string {
+  return `COALESCE((SELECT version FROM installation_marks WHERE installation_id = ${installationId}), 0) || '.' ||
+          COALESCE((SELECT version FROM attendant_marks WHERE attendant_id = ${attendantId}), 0)`;
+}
+
 /**
  * Where an answer of an attendant's reads stands: the marks that the
  * database's triggers move with every change to that attendant's appointments
@@ -10,12 +16,7 @@ export class AnswerMarks {
   private readonly _of;
 
   constructor(private readonly _db: Database.Database) {
-    this._of = _db
-      .prepare<[number, number], string>(
-        `SELECT COALESCE((SELECT version FROM installation_marks WHERE installation_id = ?), 0) || '.' ||
-                COALESCE((SELECT version FROM attendant_marks WHERE attendant_id = ?), 0)`,
-      )
-      .pluck();
+    this._of = _db.prepare<[number, number], string>(`SELECT ${answerMarkSql('?', '?')}`).pluck();
   }
 
   /**
@@ -42,7 +43,12 @@ interface Kept {
  *
  * The mark is read before the answer is built, so a write that lands while it
  * is built can only make the answer newer than its mark, and the next look
- * builds it again. The least recently used go first once `capacity` is full.
+ * builds it again. A request reads it with its session, in the same lookup:
+ * a commit of another request that lands between the two is concurrent with
+ * this one, which may then answer as of just before it; every commit made
+ * before the request arrived is in its answer, and so is the request's own
+ * write (it reads the mark again). The least recently used go first once
+ * `capacity` is full.
  */
 export class AnswerCache {
   // A Map iterates in insertion order; each hit is moved to the end, so the

@@ -13,6 +13,11 @@ export interface PlatformSession {
   attendantId: number | null;
   /** That attendant's code, as codes are matched. */
   attendantKey: string | null;
+  /**
+   * Where the attendant's kept answers stood as the session was read; null
+   * once the request itself has written, when it must be read again.
+   */
+  answerMark: string | null;
 }
 
 export interface LimitOptions {
@@ -103,13 +108,17 @@ export default fp<AuthPluginOptions>(
       const session = app.repos.sessions.findValid(tokenHash, now, new Date(nowMs - maxMs));
       if (!session) throw new ApiError(401, MSG.sessionRequired);
       let expiresAt = session.expires_at;
+      let answerMark: string | null = session.answer_mark;
       if (session.slide_seconds !== null) {
         // A session used every day still ends at its absolute limit.
         const endsMs = Date.parse(session.created_at) + maxMs;
         const renewedMs = Math.min(nowMs + session.slide_seconds * 1000, endsMs);
         if (renewedMs - Date.parse(session.expires_at) >= SLIDE_STEP_MS) {
           const renewed = new Date(renewedMs);
-          if (app.repos.sessions.extend(tokenHash, now, renewed)) expiresAt = renewed.toISOString();
+          if (app.repos.sessions.extend(tokenHash, now, renewed)) {
+            expiresAt = renewed.toISOString();
+            answerMark = null;
+          }
         }
       }
       request.platformSession = {
@@ -119,6 +128,7 @@ export default fp<AuthPluginOptions>(
         tokenHash,
         attendantId: session.attendant_id,
         attendantKey: session.attendant_key,
+        answerMark,
       };
       return session;
     }

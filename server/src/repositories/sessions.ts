@@ -1,5 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { answerMarkSql } from '../db/read-cache';
 
 export interface Session {
   user_id: number;
@@ -14,6 +15,8 @@ export interface Session {
   attendant_key: string | null;
   /** The tenant header the installation takes (see the installations' `tenant`). */
   tenant: string;
+  /** Where the attendant's kept answers stand as the session was read (see AnswerMarks). */
+  answer_mark: string;
 }
 
 /**
@@ -47,11 +50,12 @@ export class SessionRepository {
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
     // Live: before its expiry and younger than the longest life a session
-    // may have; with its installation's tenant header, so that a request
-    // costs one lookup.
+    // may have; with its installation's tenant header and where its
+    // attendant's answers stand, so that a request costs one lookup.
     this._find = db.prepare<[string, string, string], Session>(
       `SELECT s.user_id, s.installation_id, s.created_at, s.expires_at, s.slide_seconds,
-              s.attendant_id, a.code_key AS attendant_key, i.tenant
+              s.attendant_id, a.code_key AS attendant_key, i.tenant,
+              ${answerMarkSql('s.installation_id', 's.attendant_id')} AS answer_mark
          FROM sessions s
          JOIN installations i ON i.id = s.installation_id
          LEFT JOIN attendants a ON a.id = s.attendant_id

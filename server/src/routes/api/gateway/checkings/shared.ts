@@ -52,8 +52,9 @@ export function keptAnswer(
 ): Buffer {
   const installationId = installationOf(request);
   const key = `${read}\0${installationId}\0${days.join('\0')}\0${attendantId}`;
-  // The mark is read before the answer is built: see AnswerCache.
-  const mark = app.answerMarks.of(installationId, attendantId);
+  // The mark is read before the answer is built (see AnswerCache): with the
+  // session, in the same lookup, unless the request has written since.
+  const mark = request.platformSession!.answerMark ?? app.answerMarks.of(installationId, attendantId);
   return app.answers.get(key, mark, () => ownBytes(build()));
 }
 

@@ -63,6 +63,8 @@ const SERVICE_WORKERS = new Set(['sw.js', 'ngsw-worker.js']);
 export function decodedPath(url: string): string {
   const end = url.indexOf('?');
   const raw = end === -1 ? url : url.slice(0, end);
+  // Most paths have nothing to decode or resolve, and every answer asks.
+  if (!raw.includes('%') && !raw.includes('/.')) return raw;
   let pathname = raw;
   try {
     pathname = decodeURIComponent(raw);

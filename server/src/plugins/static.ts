@@ -66,7 +66,8 @@ export default fp<StaticOptions>(
       await app.register(fastifyStatic, {
         root: consoleDir,
         prefix: CONSOLE_PREFIX,
-        decorateReply: false,
+        // reply.sendFile comes with the first of the two folders.
+        decorateReply: appDir === null,
         wildcard: true,
         index: ['index.html'],
         preCompressed: true,
@@ -77,9 +78,9 @@ export default fp<StaticOptions>(
         setHeaders,
       });
     }
-    app.get('/console', { schema: { hide: true } }, (_request, reply) => reply.redirect(CONSOLE_PREFIX));
 
     app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+      if (consoleDir && request.url.split('?')[0] === '/console') return reply.redirect(CONSOLE_PREFIX);
       // The console's own routes (/console/board, /console/checkins/12) are its page too.
       if (request.url.startsWith(CONSOLE_PREFIX) && (request.method === 'GET' || request.method === 'HEAD')) {
         if (isAppRoute(request.url) && consoleIndex()) return reply.sendFile('index.html', consoleDir!);

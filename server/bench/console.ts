@@ -202,6 +202,21 @@ async function browserFigures(
   }
   const browser = await chromium.launch({ executablePath });
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 }, locale: 'pt-BR' });
+  // The page notes when the first line of the board is in the document, without the driver's polling.
+  await page.addInitScript(() => {
+    const w = globalThis as unknown as {
+      document: { querySelector(s: string): unknown; documentElement: unknown };
+      MutationObserver: new (cb: () => void) => { observe(n: unknown, o: object): void; disconnect(): void };
+      boardDrawnAt?: number;
+    };
+    const watch = new w.MutationObserver(() => {
+      if (w.boardDrawnAt === undefined && w.document.querySelector('tr[data-appointment]')) {
+        w.boardDrawnAt = performance.now();
+        watch.disconnect();
+      }
+    });
+    watch.observe(w.document.documentElement, { childList: true, subtree: true });
+  });
   await page.goto(`http://127.0.0.1:${port}/console/`);
   await page.getByLabel('Alias da instalação').fill('LARGE');
   await page.getByLabel('Usuário').fill('supervisor');

@@ -107,15 +107,13 @@ export class ConsoleRepository {
       .raw();
     this._boardTx = db.transaction((installationId: number, day: string) => ({
       json: this._boardJson.get(installationId, day)!,
-      slots: this._boardStates
-        .all(installationId, day)
-        .map(([attendantId, schedule, inout, executed]): StateInput => ({
-          attendantId,
-          day,
-          schedule,
-          inout,
-          executed,
-        })),
+      slots: this._boardStates.all(installationId, day).map(([attendantId, schedule, inout, executed]): StateInput => ({
+        attendantId,
+        day,
+        schedule,
+        inout,
+        executed,
+      })),
     }));
     this._stations = db.prepare<[number], NamedRecord>(
       'SELECT id, code, name FROM stations WHERE installation_id = ? ORDER BY name, code',

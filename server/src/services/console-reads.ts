@@ -66,7 +66,20 @@ export interface CheckinJudgement {
   selfieMissing: boolean;
 }
 
-export function judgeCheckin(r: RangeRow): CheckinJudgement {
+export type JudgedFields = Pick<
+  RangeRow,
+  | 'checkinId'
+  | 'latitude'
+  | 'longitude'
+  | 'stationLatitude'
+  | 'stationLongitude'
+  | 'radiusMeters'
+  | 'requiredPhoto'
+  | 'selfie'
+  | 'deviceOffsetSeconds'
+>;
+
+export function judgeCheckin(r: JudgedFields): CheckinJudgement {
   const placed =
     r.stationLatitude !== null && r.stationLongitude !== null && r.latitude !== null && r.longitude !== null;
   const distance = placed ? distanceMeters(r.stationLatitude!, r.stationLongitude!, r.latitude!, r.longitude!) : null;

@@ -225,12 +225,11 @@ async function browserFigures(
   await page.waitForSelector('tr[data-appointment]');
   const drawn = await page.evaluate(() => {
     const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/console/board'));
-    return { answered: (entry as unknown as { responseEnd: number }).responseEnd, now: performance.now() };
+    const drawnAt = (globalThis as unknown as { boardDrawnAt: number }).boardDrawnAt;
+    return { answered: (entry as unknown as { responseEnd: number }).responseEnd, drawnAt };
   });
   console.log('\nboard in Chromium (first load after sign-in)');
-  console.log(
-    `  answer received → table drawn: ${ms(drawn.now - drawn.answered)} (upper bound: includes the test driver's look)`,
-  );
+  console.log(`  answer received → first lines in the document: ${ms(drawn.drawnAt - drawn.answered)}`);
 
   // A line at the top of the board changes once its check-in is committed.
   const rounds: number[] = [];

@@ -53,6 +53,7 @@ export default defineConfig({
       NODE_ENV: 'test',
       // `npm test` builds into a folder of its own; after `npm run build` the tests run on dist/.
       QUENBY_APP_DIR: process.env.QUENBY_APP_DIR ?? 'dist/quenby/browser',
+      QUENBY_CONSOLE_DIR: process.env.QUENBY_CONSOLE_DIR ?? 'dist/console/browser',
     },
   },
 });

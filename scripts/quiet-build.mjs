@@ -8,12 +8,17 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+const ngCli = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 
 /** Runs `ng ...args` in the project and exits with its status. */
 export function runNg(args, env = {}) {
+  ng(args, env).then((status) => process.exit(status));
+}
+
+/** Runs `ng ...args` in the project; its exit status. */
+export function ng(args, env = {}) {
   const verbose = !!process.env.QUENBY_VERBOSE || args.includes('--verbose');
-  const child = spawn(process.execPath, [ng, ...args], {
+  const child = spawn(process.execPath, [ngCli, ...args], {
     cwd: root,
     stdio: ['inherit', verbose ? 'inherit' : 'pipe', 'inherit'],
     env: { ...process.env, ...env },
@@ -25,7 +30,7 @@ export function runNg(args, env = {}) {
       if (shown !== null) console.log(shown);
     });
   }
-  child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+  return new Promise((resolve) => child.on('exit', (code, signal) => resolve(signal ? 1 : (code ?? 1))));
 }
 
 /** A line-by-line filter: the line to print instead of `line`, or null to print nothing. */

@@ -1,5 +1,5 @@
-// Runs every test: the app's unit tests (the translation catalogue's among them), the back end's tests,
-// then a production build of the app and the end-to-end tests in the machine's Chromium.
+// Runs every test: the app's and the console's unit tests (the translation catalogue's among them), the
+// back end's tests, then a production build of both and the end-to-end tests in the machine's Chromium.
 //
 // The tests' build goes to a folder of its own, .cache/test-build: `npm start` serves dist/, and a
 // test run must not rebuild an app under the feet of someone trying it.
@@ -14,6 +14,7 @@ import { CHROMIUM_HELP, findChromium } from './chromium.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const buildDir = join(root, '.cache', 'test-build');
 const appDir = join(buildDir, 'browser');
+const consoleDir = join(`${buildDir}-console`, 'browser');
 const chromium = findChromium();
 if (!chromium) {
   console.error(CHROMIUM_HELP);
@@ -26,7 +27,8 @@ const steps = [
   ['native projects', 'npm', ['run', '--silent', 'test:native']],
   ['production build', 'npm', ['run', '--silent', 'build', '--', '--output-path', buildDir]],
   ['precompressed files', 'node', ['scripts/precompress.mjs', appDir]],
-  ['end-to-end tests', 'npx', ['playwright', 'test'], { QUENBY_APP_DIR: appDir }],
+  ['precompressed console files', 'node', ['scripts/precompress.mjs', consoleDir]],
+  ['end-to-end tests', 'npx', ['playwright', 'test'], { QUENBY_APP_DIR: appDir, QUENBY_CONSOLE_DIR: consoleDir }],
 ];
 
 const failed = [];

@@ -181,6 +181,40 @@ const MIGRATIONS: string[] = [
   ${onEveryChange('installation_params', 'tenant', (row) => `UPDATE installations SET tenant = ${tenantOf(`${row}.installation_id`)} WHERE id = ${row}.installation_id;`)}
   UPDATE installations SET tenant = ${tenantOf('installations.id')};
   `,
+  // The console: supervisors and administrators of one installation, their
+  // cookie sessions (kept apart from the devices' sessions, so neither kind
+  // opens the other's API), where each station is, and how late an
+  // appointment may be recorded before it counts as late. The board reads
+  // every appointment of a day across stations, in its attendants' order,
+  // from the index alone.
+  `
+  ALTER TABLE installations ADD COLUMN grace_minutes INTEGER NOT NULL DEFAULT 15;
+  ALTER TABLE stations ADD COLUMN latitude REAL;
+  ALTER TABLE stations ADD COLUMN longitude REAL;
+  ALTER TABLE stations ADD COLUMN radius_meters REAL;
+
+  CREATE TABLE console_users (
+    id INTEGER PRIMARY KEY,
+    installation_id INTEGER NOT NULL REFERENCES installations(id) ON DELETE CASCADE,
+    username TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('supervisor', 'administrator')),
+    UNIQUE (installation_id, username)
+  );
+
+  CREATE TABLE console_sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES console_users(id) ON DELETE CASCADE,
+    installation_id INTEGER NOT NULL REFERENCES installations(id) ON DELETE CASCADE,
+    created_at_ms INTEGER NOT NULL,
+    used_at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX console_sessions_by_user ON console_sessions(installation_id, user_id);
+
+  CREATE INDEX appointments_by_day
+    ON appointments(installation_id, day, attendant_id, schedule, inout, station_id, executed, code);
+  CREATE INDEX checkins_by_installation ON checkins(installation_id, received_at);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

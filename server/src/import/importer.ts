@@ -6,6 +6,7 @@ import { AJV_OPTIONS, fieldPath, fieldText, type Violation } from '../lib/valida
 import { createRepositories } from '../repositories';
 import { codeKey } from '../repositories/attendants';
 import { importFileSchema, type ImportFile } from './schema';
+import type { ConsoleRole } from '../../../shared/console-api';
 
 /**
  * Loads an integrator's own data: installations with their parameters,
@@ -27,6 +28,7 @@ export interface ImportSummary {
   attendants: number;
   stations: number;
   appointments: number;
+  consoleUsers: number;
 }
 
 const validateFile = new Ajv({
@@ -61,7 +63,14 @@ function shapeProblems(violations: Violation[]): string[] {
 export function importData(db: Database.Database, data: unknown): ImportSummary {
   if (!validateFile(data)) throw new ImportError(shapeProblems(validateFile.errors ?? []));
   const repos = createRepositories(db);
-  const summary: ImportSummary = { installations: 0, users: 0, attendants: 0, stations: 0, appointments: 0 };
+  const summary: ImportSummary = {
+    installations: 0,
+    users: 0,
+    attendants: 0,
+    stations: 0,
+    appointments: 0,
+    consoleUsers: 0,
+  };
 
   const run = db.transaction((file: ImportFile) => {
     const problems: string[] = [];
@@ -101,8 +110,16 @@ export function importData(db: Database.Database, data: unknown): ImportSummary 
         });
         summary.attendants++;
       });
+      inst.consoleUsers?.forEach((u, j) => {
+        const existing = repos.consoleUsers.findByName(id, u.user);
+        const hash =
+          u.passwordHash ?? (u.password !== undefined ? hashPasswordSync(u.password) : existing?.password_hash);
+        if (!hash) return problems.push(`${where}.consoleUsers[${j}]: a new console user needs a password`);
+        repos.consoleUsers.upsert(id, u.user, hash, u.role as ConsoleRole);
+        summary.consoleUsers++;
+      });
       for (const s of inst.stations ?? []) {
-        repos.stations.upsert(id, s.id, s.name, s.requiredPhoto ?? '0');
+        repos.stations.upsert(id, s.id, s.name, s.requiredPhoto ?? '0', s);
         summary.stations++;
       }
       inst.appointments?.forEach((a, j) => {

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { InstallationEvent } from '../lib/event-hub';
 
 /** A photo whose bytes are read only when the transaction stores them. */
 export interface PhotoContent {
@@ -54,8 +55,14 @@ export class CheckinRepository {
   private readonly _markExecuted;
   private readonly _recordTx;
   private readonly _forExport;
+  private readonly _dayOf;
 
-  constructor(db: Database.Database) {
+  /** `announce` hears of each check-in stored, once its transaction has committed. */
+  constructor(
+    db: Database.Database,
+    private readonly _announce: (event: InstallationEvent) => void = () => {},
+  ) {
+    this._dayOf = db.prepare<[number], string>('SELECT day FROM appointments WHERE id = ?').pluck();
     this._isExecuted = db.prepare<[number], { executed: number }>('SELECT executed FROM appointments WHERE id = ?');
     this._insertCheckin = db.prepare(
       `INSERT INTO checkins (appointment_id, installation_id, schedule_id, attendant_code, inout, comments,
@@ -101,7 +108,13 @@ export class CheckinRepository {
   }
 
   record(c: NewCheckin): RecordOutcome {
-    return this._recordTx(c);
+    const outcome = this._recordTx(c);
+    if (outcome.stored) {
+      const day = this._dayOf.get(c.appointmentId) ?? '';
+      const event = { type: 'checkin' as const, appointmentId: c.appointmentId, checkinId: outcome.checkinId, day };
+      this._announce({ installationId: c.installationId, event });
+    }
+    return outcome;
   }
 
   /** The check-ins of appointments from day `from` to day `to`, both included. */

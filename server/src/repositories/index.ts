@@ -3,6 +3,10 @@ import { AppointmentRepository } from './appointments';
 import { AttemptRepository } from './attempts';
 import { AttendantRepository } from './attendants';
 import { CheckinRepository } from './checkins';
+import { ConsoleRepository } from './console';
+import { ConsoleSessionRepository } from './console-sessions';
+import { ConsoleUserRepository } from './console-users';
+import type { InstallationEvent } from '../lib/event-hub';
 import { InstallationRepository } from './installations';
 import { PlatformUserRepository } from './platform-users';
 import { SessionRepository } from './sessions';
@@ -17,9 +21,13 @@ export interface Repositories {
   appointments: AppointmentRepository;
   checkins: CheckinRepository;
   attempts: AttemptRepository;
+  consoleUsers: ConsoleUserRepository;
+  consoleSessions: ConsoleSessionRepository;
+  console: ConsoleRepository;
 }
 
-export function createRepositories(db: Database.Database): Repositories {
+/** `announce` hears of every change committed through these repositories that a console shows. */
+export function createRepositories(db: Database.Database, announce?: (event: InstallationEvent) => void): Repositories {
   return {
     installations: new InstallationRepository(db),
     platformUsers: new PlatformUserRepository(db),
@@ -27,7 +35,10 @@ export function createRepositories(db: Database.Database): Repositories {
     attendants: new AttendantRepository(db),
     stations: new StationRepository(db),
     appointments: new AppointmentRepository(db),
-    checkins: new CheckinRepository(db),
+    checkins: new CheckinRepository(db, announce),
     attempts: new AttemptRepository(db),
+    consoleUsers: new ConsoleUserRepository(db),
+    consoleSessions: new ConsoleSessionRepository(db),
+    console: new ConsoleRepository(db),
   };
 }

@@ -10,6 +10,7 @@ import demoPlugin from './plugins/demo';
 import errorHandlerPlugin from './plugins/error-handler';
 import mailerPlugin from './plugins/mailer';
 import { OneLinePerRequest } from './lib/request-log';
+import schedulesPlugin from './plugins/schedules';
 import securityPlugin from './plugins/security';
 import staticPlugin from './plugins/static';
 import swaggerPlugin from './plugins/swagger';
@@ -132,6 +133,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   await app.register(securityPlugin, { corsOrigins: opts.corsOrigins ?? [] });
   if (opts.demo) await app.register(demoPlugin);
+  await app.register(schedulesPlugin);
 
   await app.register(swaggerPlugin);
   await app.register(authRoutes, { prefix: '/api/auth' });

@@ -77,6 +77,8 @@ interface Grant extends Session {
   expiresMs: number;
   /** When the session must end however much it is used. */
   endsMs: number;
+  /** `last_used_at` in milliseconds; 0 before any use was noted. */
+  usedMs: number;
 }
 
 // A callback hook: these run on every gateway request, and an async hook
@@ -128,6 +130,7 @@ export default fp<AuthPluginOptions>(
           tenant: app.repos.installations.tenant(row.installation_id),
           expiresMs: Date.parse(row.expires_at),
           endsMs: Date.parse(row.created_at) + maxMs,
+          usedMs: row.last_used_at === null ? 0 : Date.parse(row.last_used_at),
         }
       );
     };
@@ -143,14 +146,20 @@ export default fp<AuthPluginOptions>(
       const grant = grants.get(tokenHash, () => findGrant(tokenHash, now), request.othersCommits);
       if (!grant || grant.expiresMs <= nowMs || grant.endsMs <= nowMs) throw new ApiError(401, MSG.sessionRequired);
       let expiresAt = grant.expires_at;
+      let noted = false;
       if (grant.slide_seconds !== null) {
         // A session used every day still ends at its absolute limit.
         const renewedMs = Math.min(nowMs + grant.slide_seconds * 1000, grant.endsMs);
         if (renewedMs - grant.expiresMs >= SLIDE_STEP_MS) {
           const renewed = new Date(renewedMs);
-          if (app.repos.sessions.extend(tokenHash, now, renewed)) expiresAt = renewed.toISOString();
+          noted = app.repos.sessions.extend(tokenHash, now, renewed);
+          if (noted) expiresAt = renewed.toISOString();
         }
       }
+      // The console's list of devices says when each was last used: noted at
+      // the same pace as the slide, so a device reading every second still
+      // writes once a minute at most.
+      if (!noted && nowMs - grant.usedMs >= SLIDE_STEP_MS) app.repos.sessions.touch(tokenHash, now);
       request.platformSession = {
         installationId: grant.installation_id,
         userId: grant.user_id,

@@ -2,8 +2,11 @@ import type Database from 'better-sqlite3';
 import { AppointmentRepository } from './appointments';
 import { AttemptRepository } from './attempts';
 import { AttendantRepository } from './attendants';
+import { AuditRepository } from './audit';
 import { CheckinRepository } from './checkins';
+import { CorrectionRepository } from './corrections';
 import { InstallationRepository } from './installations';
+import { PatternRepository } from './patterns';
 import { PlatformUserRepository } from './platform-users';
 import { SessionRepository } from './sessions';
 import { StationRepository } from './stations';
@@ -17,6 +20,9 @@ export interface Repositories {
   appointments: AppointmentRepository;
   checkins: CheckinRepository;
   attempts: AttemptRepository;
+  patterns: PatternRepository;
+  corrections: CorrectionRepository;
+  audit: AuditRepository;
 }
 
 export function createRepositories(db: Database.Database): Repositories {
@@ -29,5 +35,8 @@ export function createRepositories(db: Database.Database): Repositories {
     appointments: new AppointmentRepository(db),
     checkins: new CheckinRepository(db),
     attempts: new AttemptRepository(db),
+    patterns: new PatternRepository(db),
+    corrections: new CorrectionRepository(db),
+    audit: new AuditRepository(db),
   };
 }

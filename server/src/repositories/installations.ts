@@ -35,6 +35,7 @@ export function tenantOf(params: Param[]): string {
 export class InstallationRepository {
   private readonly _byAlias;
   private readonly _byId;
+  private readonly _all;
   private readonly _paramsOf;
   private readonly _upsert;
   private readonly _clearParams;
@@ -47,6 +48,7 @@ export class InstallationRepository {
     this._byId = db.prepare<[number], Installation>(
       'SELECT id, alias, name, time_zone FROM installations WHERE id = ?',
     );
+    this._all = db.prepare<[], Installation>('SELECT id, alias, name, time_zone FROM installations ORDER BY id');
     this._paramsOf = db.prepare<[number], Param>(
       'SELECT key, value FROM installation_params WHERE installation_id = ? ORDER BY position',
     );
@@ -67,6 +69,10 @@ export class InstallationRepository {
 
   findById(id: number): Installation | undefined {
     return this._byId.get(id);
+  }
+
+  all(): Installation[] {
+    return this._all.all();
   }
 
   params(installationId: number): Param[] {

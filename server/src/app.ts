@@ -4,6 +4,7 @@ import { AJV_OPTIONS } from './lib/validation';
 import authPlugin, { type LimitOptions } from './plugins/auth';
 import bodiesPlugin from './plugins/bodies';
 import clockPlugin from './plugins/clock';
+import consoleAuthPlugin from './plugins/console-auth';
 import connectionsPlugin, { answerClientError } from './plugins/connections';
 import dbPlugin from './plugins/db';
 import demoPlugin from './plugins/demo';
@@ -15,6 +16,7 @@ import securityPlugin from './plugins/security';
 import staticPlugin from './plugins/static';
 import swaggerPlugin from './plugins/swagger';
 import authRoutes from './routes/api/auth';
+import consoleRoutes from './routes/api/console';
 import checkingsRoutes from './routes/api/gateway/checkings';
 import paramsRoutes from './routes/api/params';
 import testRoutes from './routes/api/test';
@@ -64,10 +66,32 @@ export interface BuildOptions {
   checkpointIntervalMs?: number;
   /** The most bytes of finished read answers kept in memory; 0 keeps none. */
   answerCacheBytes?: number;
+  /** The console's production build, served at /console/; null serves none. */
+  consoleDir?: string | null;
+  /** A console session not used for this long ends. */
+  consoleIdleMinutes?: number;
+  /** The longest a console session lives, used or not. */
+  consoleMaxHours?: number;
+  /**
+   * Map tiles for the console ({z}, {x}, {y} and optionally {s} in the
+   * address), with their attribution. Null: no map, and nothing is fetched
+   * from outside.
+   */
+  map?: { tileUrl: string; attribution: string } | null;
 }
 
 /** Everything but the check-in upload is small; large bodies are refused early. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+/**
+ * The source a tile address fetches from, as a policy names it:
+ * `https://{s}.tile.example.org/{z}/{x}/{y}.png` is `https://*.tile.example.org`.
+ */
+export function tileSource(tileUrl: string): string {
+  const url = new URL(tileUrl.replaceAll('{s}', 'subdomain').replace(/\{[a-z]+\}/g, '0'));
+  const host = tileUrl.includes('{s}.') ? url.host.replace(/^subdomain\./, '*.') : url.host;
+  return `${url.protocol}//${host}`;
+}
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const requestTimeout = Math.round(opts.requestTimeoutMs ?? 120_000);
@@ -126,12 +150,20 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     limit: opts.failureLimit ?? { max: 10, windowMs: 60_000 },
     mailLimit: { max: opts.mailsPerHour ?? 5, windowMs: 3_600_000 },
   });
+  await app.register(consoleAuthPlugin, {
+    idleMinutes: opts.consoleIdleMinutes ?? 60,
+    maxHours: opts.consoleMaxHours ?? 12,
+    limit: opts.failureLimit ?? { max: 10, windowMs: 60_000 },
+  });
   await app.register(mailerPlugin, {
     smtpUrl: opts.smtpUrl ?? null,
     dataDir: opts.dataDir,
     from: opts.mailFrom ?? 'Quenby <nao-responda@quenby.local>',
   });
-  await app.register(securityPlugin, { corsOrigins: opts.corsOrigins ?? [] });
+  await app.register(securityPlugin, {
+    corsOrigins: opts.corsOrigins ?? [],
+    imageHosts: opts.map ? [tileSource(opts.map.tileUrl)] : [],
+  });
   if (opts.demo) await app.register(demoPlugin);
   await app.register(schedulesPlugin);
 
@@ -140,7 +172,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(paramsRoutes, { prefix: '/api' });
   await app.register(testRoutes, { prefix: '/api' });
   await app.register(checkingsRoutes, { prefix: '/api/gateway/checkings' });
-  await app.register(staticPlugin, { appDir: opts.appDir ?? null });
+  await app.register(consoleRoutes, { prefix: '/api/console', map: opts.map ?? null });
+  await app.register(staticPlugin, { appDir: opts.appDir ?? null, consoleDir: opts.consoleDir ?? null });
 
   return app;
 }

@@ -23,6 +23,11 @@ export interface Settings {
   headersTimeoutMs: number;
   uploadSlots: number;
   uploadWaitMs: number;
+  consoleDir: string;
+  consoleIdleMinutes: number;
+  consoleMaxHours: number;
+  /** The console's map tiles; null: no map. */
+  map: { tileUrl: string; attribution: string } | null;
   /** PEM files of the certificate (with its chain) and its key: HTTPS with HTTP/2. Null: plain HTTP/1.1. */
   tls: { certFile: string; keyFile: string } | null;
 }
@@ -73,6 +78,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   if ((certFile === '') !== (keyFile === '')) {
     throw new SettingsError('QUENBY_TLS_CERT and QUENBY_TLS_KEY go together: give both or neither');
   }
+  const tileUrl = env.QUENBY_TILE_URL || '';
+  if (tileUrl !== '' && !/^https?:\/\/[^/\s]+\/\S*\{z\}\S*\{x\}\S*\{y\}/.test(tileUrl)) {
+    throw new SettingsError(
+      `QUENBY_TILE_URL must be a tile address such as https://tile.example.org/{z}/{x}/{y}.png, not "${tileUrl}"`,
+    );
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -97,6 +108,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     headersTimeoutMs: positiveNumber(env.QUENBY_HEADERS_TIMEOUT_S, 30, 'QUENBY_HEADERS_TIMEOUT_S') * 1000,
     uploadSlots: wholeNumber(env.QUENBY_UPLOAD_SLOTS, 6, 'QUENBY_UPLOAD_SLOTS'),
     uploadWaitMs: positiveNumber(env.QUENBY_UPLOAD_WAIT_S, 30, 'QUENBY_UPLOAD_WAIT_S') * 1000,
+    consoleDir: env.QUENBY_CONSOLE_DIR
+      ? path.resolve(cwd, env.QUENBY_CONSOLE_DIR)
+      : path.join(REPO_ROOT, 'dist', 'console', 'browser'),
+    consoleIdleMinutes: positiveNumber(env.QUENBY_CONSOLE_IDLE_MINUTES, 60, 'QUENBY_CONSOLE_IDLE_MINUTES'),
+    consoleMaxHours: positiveNumber(env.QUENBY_CONSOLE_MAX_HOURS, 12, 'QUENBY_CONSOLE_MAX_HOURS'),
+    map: tileUrl ? { tileUrl, attribution: env.QUENBY_TILE_ATTRIBUTION || '' } : null,
     tls: certFile ? { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) } : null,
   };
 }

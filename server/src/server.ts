@@ -2,17 +2,18 @@ import fs from 'node:fs';
 import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app';
 import { readSettings, SettingsError } from './config';
-import { DEMO_ATTENDANT_PASSWORD, DEMO_INSTALLATIONS, DEMO_PLATFORM_USER } from './demo/seed';
+import { DEMO_ATTENDANT_PASSWORD, DEMO_CONSOLE_USERS, DEMO_INSTALLATIONS, DEMO_PLATFORM_USER } from './demo/seed';
 import { textLogStream } from './lib/log-text';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
 function demoSignIns(): string[] {
-  return DEMO_INSTALLATIONS.map(
-    (inst) =>
-      `  alias ${inst.alias}: user "${DEMO_PLATFORM_USER.user}" password "${DEMO_PLATFORM_USER.password}"; ` +
+  const consoleUsers = DEMO_CONSOLE_USERS.map((u) => `${u.role} "${u.user}" password "${u.password}"`).join(', ');
+  return DEMO_INSTALLATIONS.flatMap((inst) => [
+    `  alias ${inst.alias}: user "${DEMO_PLATFORM_USER.user}" password "${DEMO_PLATFORM_USER.password}"; ` +
       `attendants ${inst.attendants.map((a) => a.code).join(', ')} password "${DEMO_ATTENDANT_PASSWORD}"`,
-  );
+    `    console (/console/): ${consoleUsers}`,
+  ]);
 }
 
 function readCertificate(tls: { certFile: string; keyFile: string }): { cert: Buffer; key: Buffer } {
@@ -40,6 +41,10 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     demo: settings.demo,
     appDir: settings.appDir,
+    consoleDir: settings.consoleDir,
+    consoleIdleMinutes: settings.consoleIdleMinutes,
+    consoleMaxHours: settings.consoleMaxHours,
+    map: settings.map,
     smtpUrl: settings.smtpUrl,
     mailFrom: settings.mailFrom,
     corsOrigins: settings.corsOrigins,

@@ -25,6 +25,7 @@ import {
   removePattern,
 } from '../src/services/administration/schedules';
 import { excuseAppointment, recordOnBehalf, voidCheckin } from '../src/services/administration/corrections';
+import { addAccount, setAccountActive } from '../src/services/administration/accounts';
 import { deviceHint, endAllSessions, endSession, listSessions } from '../src/services/administration/devices';
 import { build, checkinBody, Gateway, tempDatabase } from './helpers';
 
@@ -40,13 +41,18 @@ const FIXTURE = {
         { key: 'EMPRESA', value: '07' },
         { key: 'FILIAL', value: '01' },
       ],
+      graceMinutes: 10,
       users: [{ user: 'admin', password: 'segredo-forte' }],
+      consoleUsers: [
+        { user: 'ana', password: 'senha-da-ana', role: 'administrator' },
+        { user: 'sergio', password: 'senha-do-sergio', role: 'supervisor' },
+      ],
       attendants: [
         { code: 'T1', name: 'Paula Reis', email: 'paula@example.com', password: '9876' },
         { code: 'T2', name: 'Rui Lopes', password: '5555' },
       ],
       stations: [
-        { id: 'P1', name: 'Recepção', requiredPhoto: '1' },
+        { id: 'P1', name: 'Recepção', requiredPhoto: '1', latitude: -23.55, longitude: -46.63, radiusMeters: 200 },
         { id: 'P2', name: 'Garagem' },
       ],
       appointments: [
@@ -76,6 +82,8 @@ const FIXTURE = {
     },
   ],
 };
+
+const NO_PLACE = { latitude: null, longitude: null, radiusMeters: null };
 
 const ADMIN: Actor = { id: 1, name: 'Ana Admin', role: 'administrator' };
 const SUPERVISOR: Actor = { id: 2, name: 'Sergio Supervisor', role: 'supervisor' };
@@ -171,8 +179,18 @@ test('every change leaves exactly one audit row, and every refusal none and noth
     ['add attendant', () => addAttendant(w.ctx(), { code: 'T3', name: 'Nova', email: '', autoExit: '0' })],
     ['edit attendant', () => editAttendant(w.ctx(), t1(), { name: 'Paula R.', email: 'p@example.com', autoExit: '1' })],
     ['new password', () => resetAttendantPassword(w.ctx(), t1())],
-    ['add station', () => addStation(w.ctx(), { code: 'P9', name: 'Portaria', requiredPhoto: '0' })],
-    ['edit station', () => editStation(w.ctx(), p1(), { name: 'Recepção A', requiredPhoto: '0' })],
+    ['add station', () => addStation(w.ctx(), { code: 'P9', name: 'Portaria', requiredPhoto: '0', ...NO_PLACE })],
+    [
+      'edit station',
+      () =>
+        editStation(w.ctx(), p1(), {
+          name: 'Recepção A',
+          requiredPhoto: '0',
+          latitude: -23.5,
+          longitude: -46.6,
+          radiusMeters: 150,
+        }),
+    ],
     [
       'add pattern',
       () =>
@@ -228,7 +246,27 @@ test('every change leaves exactly one audit row, and every refusal none and noth
 
   const refusals: [string, () => unknown, number][] = [
     ['a repeated code', () => addAttendant(w.ctx(), { code: 'T1 ', name: 'Outra', email: '', autoExit: '0' }), 409],
-    ['a repeated station', () => addStation(w.ctx(), { code: 'P1', name: 'Outra', requiredPhoto: '0' }), 409],
+    [
+      'a repeated station',
+      () => addStation(w.ctx(), { code: 'P1', name: 'Outra', requiredPhoto: '0', ...NO_PLACE }),
+      409,
+    ],
+    [
+      'a latitude alone',
+      () => editStation(w.ctx(), p1(), { name: 'X', requiredPhoto: '0', ...NO_PLACE, latitude: -23.5 }),
+      422,
+    ],
+    [
+      'a radius without a place',
+      () => editStation(w.ctx(), p1(), { name: 'X', requiredPhoto: '0', ...NO_PLACE, radiusMeters: 50 }),
+      422,
+    ],
+    [
+      'a latitude past the pole',
+      () =>
+        editStation(w.ctx(), p1(), { name: 'X', requiredPhoto: '0', latitude: 91, longitude: 0, radiusMeters: null }),
+      422,
+    ],
     [
       'a list of addresses',
       () => editAttendant(w.ctx(), t1(), { name: 'X', email: 'a@example.com, b@example.com', autoExit: '0' }),
@@ -618,6 +656,8 @@ test('an installation exported and imported into an empty database is the same i
   voidCheckin(w.ctx(), 'EARLY', 'Foto de outra pessoa');
   recordOnBehalf(w.ctx(SUPERVISOR), 'PAST', { time: '08:10', reason: 'Sem sinal' });
   excuseAppointment(w.ctx(SUPERVISOR, 'OTHER'), 'X-1', 'Feriado');
+  const { account } = addAccount(w.ctx(), { user: 'carla', role: 'supervisor' });
+  setAccountActive(w.ctx(), account.id, false);
 
   const exported = exportInstallations(w.app.db);
   const counts = exported.installations!.map((i) => [
@@ -628,7 +668,7 @@ test('an installation exported and imported into an empty database is the same i
     i.audit?.length,
   ]);
   assert.deepEqual(counts, [
-    ['ACME', 1, 2, 2, 8],
+    ['ACME', 1, 2, 2, 10],
     ['OTHER', 0, 0, 1, 1],
   ]);
   const fresh = tempDatabase(t);

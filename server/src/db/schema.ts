@@ -132,6 +132,38 @@ const MIGRATIONS: string[] = [
   ALTER TABLE sessions ADD COLUMN attendant_id INTEGER REFERENCES attendants(id) ON DELETE SET NULL;
   CREATE INDEX sessions_by_user ON sessions(installation_id, user_id);
   `,
+  // The console: supervisors and administrators of one installation, their
+  // cookie sessions (kept apart from the devices' sessions, so neither kind
+  // opens the other's API), where each station is, and how late an
+  // appointment may be recorded before it counts as late. The board reads
+  // every appointment of a day across stations.
+  `
+  ALTER TABLE installations ADD COLUMN grace_minutes INTEGER NOT NULL DEFAULT 15;
+  ALTER TABLE stations ADD COLUMN latitude REAL;
+  ALTER TABLE stations ADD COLUMN longitude REAL;
+  ALTER TABLE stations ADD COLUMN radius_meters REAL;
+
+  CREATE TABLE console_users (
+    id INTEGER PRIMARY KEY,
+    installation_id INTEGER NOT NULL REFERENCES installations(id) ON DELETE CASCADE,
+    username TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('supervisor', 'administrator')),
+    UNIQUE (installation_id, username)
+  );
+
+  CREATE TABLE console_sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES console_users(id) ON DELETE CASCADE,
+    installation_id INTEGER NOT NULL REFERENCES installations(id) ON DELETE CASCADE,
+    created_at_ms INTEGER NOT NULL,
+    used_at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX console_sessions_by_user ON console_sessions(installation_id, user_id);
+
+  CREATE INDEX appointments_by_day ON appointments(installation_id, day);
+  CREATE INDEX checkins_by_installation ON checkins(installation_id, received_at);
+  `,
   // What the firm runs from its console. Attendants and stations are
   // deactivated, never deleted: their history stays. A weekly pattern makes
   // the days' appointments; a single change to one of them leaves a skip, so
@@ -139,7 +171,8 @@ const MIGRATIONS: string[] = [
   // record of its own beside the check-in or appointment it is about, which
   // stay as they were; a check-in recorded on an attendant's behalf names who
   // recorded it. Every change from the console leaves one audit row. Sessions
-  // keep the device's browser line and when they were last used.
+  // keep the device's browser line and when they were last used. A console
+  // account deactivated can no longer sign in.
   `
   ALTER TABLE attendants ADD COLUMN active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1));
   ALTER TABLE stations ADD COLUMN active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1));
@@ -195,6 +228,7 @@ const MIGRATIONS: string[] = [
 
   ALTER TABLE sessions ADD COLUMN user_agent TEXT NOT NULL DEFAULT '';
   ALTER TABLE sessions ADD COLUMN last_used_at TEXT;
+  ALTER TABLE console_users ADD COLUMN active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1));
   `,
 ];
 

@@ -57,10 +57,31 @@ export const DEMO_INSTALLATIONS: DemoInstallation[] = [
   },
 ];
 
+/** Two stations in São Paulo, some 5.5 km apart: the centre and the north. */
 export const DEMO_STATIONS = [
-  { code: '000001', name: 'Posto Central', requiredPhoto: '1' },
-  { code: '000002', name: 'Posto Norte', requiredPhoto: '0' },
+  {
+    code: '000001',
+    name: 'Posto Central',
+    requiredPhoto: '1',
+    latitude: -23.55052,
+    longitude: -46.633308,
+    radiusMeters: 200,
+  },
+  {
+    code: '000002',
+    name: 'Posto Norte',
+    requiredPhoto: '0',
+    latitude: -23.50153,
+    longitude: -46.62493,
+    radiusMeters: 200,
+  },
 ];
+
+/** The console's demo accounts, in every demo installation. */
+export const DEMO_CONSOLE_USERS = [
+  { user: 'supervisor', password: 'demo1234', role: 'supervisor' },
+  { user: 'admin', password: 'demo1234', role: 'administrator' },
+] as const;
 
 /** One working day: a morning shift at the first station, an afternoon shift at the second. */
 export const DEMO_DAY_PLAN = [
@@ -103,9 +124,15 @@ export function seedDemo(db: Database.Database, now: Date): TopUpResult {
         for (const a of inst.attendants) {
           repos.attendants.upsert(id, { ...a, passwordHash: hashPasswordSync(DEMO_ATTENDANT_PASSWORD) });
         }
-        for (const s of DEMO_STATIONS) repos.stations.upsert(id, s.code, s.name, s.requiredPhoto);
+        for (const s of DEMO_STATIONS) repos.stations.upsert(id, s.code, s.name, s.requiredPhoto, s);
         installation = repos.installations.findById(id)!;
         installationsCreated++;
+      }
+
+      // Demo data folders made before the console get its accounts too.
+      for (const u of DEMO_CONSOLE_USERS) {
+        if (repos.consoleUsers.findByName(installation.id, u.user)) continue;
+        repos.consoleUsers.upsert(installation.id, u.user, hashPasswordSync(u.password), u.role);
       }
 
       const stationIds = new Map<string, number>();

@@ -11,7 +11,7 @@ function parsed(json: string | null): unknown {
 
 /**
  * Everything an installation is, in the import's own format: its settings,
- * accounts (passwords as their hashes), attendants, stations, weekly
+ * platform and console accounts (passwords as their hashes), attendants, stations, weekly
  * patterns, appointments, check-ins with their photos, corrections and audit
  * trail. Imported into an empty database it gives the same installation
  * again; records are named by their codes, never by the database's ids.
@@ -28,8 +28,15 @@ export function exportInstallations(db: Database.Database, aliases?: string[]): 
         alias: inst.alias,
         name: inst.name,
         timeZone: inst.time_zone,
+        graceMinutes: inst.grace_minutes,
         params: repos.installations.params(id),
         users: repos.platformUsers.list(id).map((u) => ({ user: u.username, passwordHash: u.password_hash })),
+        consoleUsers: repos.consoleUsers.list(id).map((u) => ({
+          user: u.username,
+          passwordHash: u.password_hash,
+          role: u.role,
+          active: u.active === 1 ? '1' : '0',
+        })),
         attendants: repos.attendants.list(id).map((a) => ({
           code: a.code,
           name: a.name,
@@ -42,6 +49,8 @@ export function exportInstallations(db: Database.Database, aliases?: string[]): 
           id: s.code,
           name: s.name,
           requiredPhoto: s.required_photo,
+          ...(s.latitude === null || s.longitude === null ? {} : { latitude: s.latitude, longitude: s.longitude }),
+          ...(s.radius_meters === null ? {} : { radiusMeters: s.radius_meters }),
           active: s.active === 1 ? '1' : '0',
         })),
         patterns: repos.patterns.list(id).map((p) => {

@@ -7,6 +7,7 @@ import { createRepositories } from '../repositories';
 import { codeKey } from '../repositories/attendants';
 import type { CorrectionKind } from '../repositories/corrections';
 import { importFileSchema, type ImportFile } from './schema';
+import type { ConsoleRole } from '../../../shared/console-api';
 
 /**
  * Loads an integrator's own data: installations with their parameters,
@@ -32,6 +33,7 @@ export interface ImportSummary {
   checkins: number;
   corrections: number;
   audit: number;
+  consoleUsers: number;
 }
 
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
@@ -87,6 +89,7 @@ export function importData(db: Database.Database, data: unknown): ImportSummary 
     checkins: 0,
     corrections: 0,
     audit: 0,
+    consoleUsers: 0,
   };
 
   const run = db.transaction((file: ImportFile) => {
@@ -128,8 +131,16 @@ export function importData(db: Database.Database, data: unknown): ImportSummary 
         });
         summary.attendants++;
       });
+      inst.consoleUsers?.forEach((u, j) => {
+        const existing = repos.consoleUsers.findByName(id, u.user);
+        const hash =
+          u.passwordHash ?? (u.password !== undefined ? hashPasswordSync(u.password) : existing?.password_hash);
+        if (!hash) return problems.push(`${where}.consoleUsers[${j}]: a new console user needs a password`);
+        repos.consoleUsers.upsert(id, u.user, hash, u.role as ConsoleRole, flagOf(u.active));
+        summary.consoleUsers++;
+      });
       for (const s of inst.stations ?? []) {
-        repos.stations.upsert(id, s.id, s.name, s.requiredPhoto ?? '0', flagOf(s.active));
+        repos.stations.upsert(id, s.id, s.name, s.requiredPhoto ?? '0', s, flagOf(s.active));
         summary.stations++;
       }
       inst.patterns?.forEach((p, j) => {

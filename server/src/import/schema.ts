@@ -99,6 +99,21 @@ const user = {
   [ERROR_TEXT]: SECRET_TEXTS,
 } as const;
 
+const consoleUser = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    user: requiredText,
+    password: optionalText,
+    passwordHash,
+    role: formed(true, '^(supervisor|administrator)$', '"supervisor" or "administrator"'),
+    active: flag01,
+  },
+  required: ['user', 'role'],
+  ...oneSecret,
+  [ERROR_TEXT]: SECRET_TEXTS,
+} as const;
+
 const attendant = {
   type: 'object',
   additionalProperties: false,
@@ -116,12 +131,31 @@ const attendant = {
   [ERROR_TEXT]: SECRET_TEXTS,
 } as const;
 
+function bounded(minimum: number, maximum: number, hint: string) {
+  return {
+    type: 'number',
+    minimum,
+    maximum,
+    [ERROR_TEXT]: { type: `must be a number, ${hint}`, minimum: `must be ${hint}`, maximum: `must be ${hint}` },
+  } as const;
+}
+
+// A place needs both of its coordinates; a radius means nothing without a place.
 const station = {
   type: 'object',
   additionalProperties: false,
-  properties: { id: requiredText, name: requiredText, requiredPhoto: flag01, active: flag01 },
+  properties: {
+    id: requiredText,
+    name: requiredText,
+    requiredPhoto: flag01,
+    latitude: bounded(-90, 90, 'from -90 to 90 degrees'),
+    longitude: bounded(-180, 180, 'from -180 to 180 degrees'),
+    radiusMeters: bounded(1, 100_000, 'from 1 to 100000 metres'),
+    active: flag01,
+  },
   required: ['id', 'name'],
-  [ERROR_TEXT]: RECORD_TEXTS,
+  dependencies: { latitude: ['longitude'], longitude: ['latitude'], radiusMeters: ['latitude', 'longitude'] },
+  [ERROR_TEXT]: { ...RECORD_TEXTS, dependencies: 'latitude and longitude go together, and a radius needs both' },
 } as const;
 
 const appointment = {
@@ -236,6 +270,17 @@ const installation = {
     alias: requiredText,
     name: optionalText,
     timeZone,
+    graceMinutes: {
+      type: 'integer',
+      minimum: 0,
+      maximum: 1440,
+      [ERROR_TEXT]: {
+        type: 'must be a whole number of minutes',
+        minimum: 'must be from 0 to 1440 minutes',
+        maximum: 'must be from 0 to 1440 minutes',
+      },
+    },
+    consoleUsers: list(consoleUser),
     params: list(param),
     users: list(user),
     attendants: list(attendant),

@@ -45,4 +45,11 @@ export const MSG = {
   mailLimit: 'Muitos e-mails de histórico foram pedidos para este atendente. Tente novamente mais tarde.',
   storageFull: 'O servidor está sem espaço para guardar o envio agora. Tente novamente em alguns minutos.',
   mailFailed: 'Não foi possível enviar o e-mail agora. Tente novamente mais tarde.',
+  consoleSessionRequired: 'Sessão do console inválida ou expirada. Entre novamente.',
+  consoleRole: 'Esta função é reservada aos administradores.',
+  crossSite: 'Pedido recusado: ele não veio do console deste servidor.',
+  checkinUnknown: 'Marcação não encontrada.',
+  appointmentUnknown: 'Agenda não encontrada.',
+  photoUnknown: 'Foto não encontrada.',
+  exceptionRangeTooLong: 'O intervalo de datas das exceções não pode ser maior que 31 dias.',
 } as const;

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { startCheckpointer } from '../db/checkpointer';
 import { databasePath, openDatabase } from '../db/open';
 import { ReadCache, WriteMarks } from '../db/read-cache';
+import { EventHub } from '../lib/event-hub';
 import { createRepositories, type Repositories } from '../repositories';
 
 declare module 'fastify' {
@@ -13,6 +14,8 @@ declare module 'fastify' {
     writeMarks: WriteMarks;
     /** Finished answers of the reads repeated most, as the bytes sent. */
     answers: ReadCache<Buffer>;
+    /** Changes committed by this process, for the open consoles. */
+    events: EventHub;
   }
 }
 
@@ -34,7 +37,9 @@ export default fp<DbPluginOptions>(
   async (app, opts) => {
     const db = openDatabase(opts.dataDir);
     app.decorate('db', db);
-    const repos = createRepositories(db);
+    const events = new EventHub();
+    app.decorate('events', events);
+    const repos = createRepositories(db, (e) => events.publish(e));
     app.decorate('repos', repos);
     const writeMarks = new WriteMarks(db);
     app.decorate('writeMarks', writeMarks);

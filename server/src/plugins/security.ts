@@ -5,25 +5,30 @@ import fp from 'fastify-plugin';
 
 export interface SecurityOptions {
   corsOrigins: string[];
+  /** Sources beside this server that pages may show images from (the console's map tiles). */
+  imageHosts?: string[];
 }
 
 // What an Angular/Ionic build needs and nothing more: its own scripts only,
 // inline styles (the UI toolkit sets them at run time), photos shown as
 // data:/blob: URLs, the web camera's media stream and a worker for it. No
 // upgrade-insecure-requests: that breaks a plain-HTTP server on a LAN.
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "connect-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "media-src 'self' blob: mediastream:",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join(';');
+const policy = (imageHosts: string[]) =>
+  [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    ["img-src 'self' data: blob:", ...imageHosts].join(' '),
+    "connect-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob: mediastream:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join(';');
+
+const CSP = policy([]);
 
 /**
  * Headers of every document (the app's pages and its service worker, whose
@@ -84,10 +89,14 @@ function isApi(pathname: string): boolean {
 }
 
 /** Headers follow what is sent: any HTML is a document, whatever the URL looked like. */
-function headersFor(pathname: string, contentType: unknown): Readonly<Record<string, string>> {
+function headersFor(
+  pathname: string,
+  contentType: unknown,
+  documents: Readonly<Record<string, string>>,
+): Readonly<Record<string, string>> {
   if (isApi(pathname)) return API_HEADERS;
-  if (typeof contentType === 'string' && contentType.startsWith('text/html')) return DOCUMENT_HEADERS;
-  return isAsset(pathname) ? ASSET_HEADERS : DOCUMENT_HEADERS;
+  if (typeof contentType === 'string' && contentType.startsWith('text/html')) return documents;
+  return isAsset(pathname) ? ASSET_HEADERS : documents;
 }
 
 /**
@@ -98,9 +107,14 @@ export const API_HEADERS: Readonly<Record<string, string>> = { ...DOCUMENT_HEADE
 
 export default fp<SecurityOptions>(
   async (app, opts) => {
+    const imageHosts = opts.imageHosts ?? [];
+    const documents =
+      imageHosts.length === 0
+        ? DOCUMENT_HEADERS
+        : { ...DOCUMENT_HEADERS, 'content-security-policy': policy(imageHosts) };
     // Decided once the answer's type is known, just before it is sent, in one synchronous hook.
     app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
-      reply.headers(headersFor(decodedPath(request.url), reply.getHeader('content-type')));
+      reply.headers(headersFor(decodedPath(request.url), reply.getHeader('content-type'), documents));
       done(null, payload);
     });
 

@@ -8,7 +8,11 @@ import { MSG } from '../lib/errors';
 export interface StaticOptions {
   /** The app's production build; null or a missing folder serves the API alone. */
   appDir: string | null;
+  /** The console's production build, served under /console/; null or a missing folder serves none. */
+  consoleDir?: string | null;
 }
+
+export const CONSOLE_PREFIX = '/console/';
 
 // Build tools put a content hash in the names of the files they emit
 // (main-ABCD1234.js, chunk-XXXXXXXX.js, styles-XXXXXXXX.css): such a file
@@ -56,7 +60,32 @@ export default fp<StaticOptions>(
       });
     }
 
+    const consoleDir = opts.consoleDir && fs.existsSync(opts.consoleDir) ? path.resolve(opts.consoleDir) : null;
+    const consoleIndex = () => consoleDir !== null && fs.existsSync(path.join(consoleDir, 'index.html'));
+    if (consoleDir) {
+      await app.register(fastifyStatic, {
+        root: consoleDir,
+        prefix: CONSOLE_PREFIX,
+        // reply.sendFile comes with the first of the two folders.
+        decorateReply: appDir === null,
+        wildcard: true,
+        index: ['index.html'],
+        preCompressed: true,
+        cacheControl: false,
+        etag: true,
+        lastModified: true,
+        dotfiles: 'ignore',
+        setHeaders,
+      });
+    }
+
     app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+      if (consoleDir && request.url.split('?')[0] === '/console') return reply.redirect(CONSOLE_PREFIX);
+      // The console's own routes (/console/board, /console/checkins/12) are its page too.
+      if (request.url.startsWith(CONSOLE_PREFIX) && (request.method === 'GET' || request.method === 'HEAD')) {
+        if (isAppRoute(request.url) && consoleIndex()) return reply.sendFile('index.html', consoleDir!);
+        return reply.code(404).send({ errorMessage: MSG.notFound });
+      }
       const isApi = request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?');
       const readsPage = request.method === 'GET' || request.method === 'HEAD';
       // The single-page app owns every other path: a reload on /tabs/checkin

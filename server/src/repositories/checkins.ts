@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { InstallationEvent } from '../lib/event-hub';
 
 export interface NewCheckin {
   appointmentId: number;
@@ -77,8 +78,14 @@ export class CheckinRepository {
   private readonly _imagesOf;
   private readonly _selfieOf;
   private readonly _restoreTx;
+  private readonly _dayOf;
 
-  constructor(db: Database.Database) {
+  /** `announce` hears of each check-in stored, once its transaction has committed. */
+  constructor(
+    db: Database.Database,
+    private readonly _announce: (event: InstallationEvent) => void = () => {},
+  ) {
+    this._dayOf = db.prepare<[number], string>('SELECT day FROM appointments WHERE id = ?').pluck();
     this._isExecuted = db.prepare<[number], { executed: number }>('SELECT executed FROM appointments WHERE id = ?');
     this._insertCheckin = db.prepare(
       `INSERT INTO checkins (appointment_id, installation_id, schedule_id, attendant_code, inout, comments,
@@ -175,7 +182,13 @@ export class CheckinRepository {
   }
 
   record(c: NewCheckin): RecordOutcome {
-    return this._recordTx(c);
+    const outcome = this._recordTx(c);
+    if (outcome.stored) {
+      const day = this._dayOf.get(c.appointmentId) ?? '';
+      const event = { type: 'checkin' as const, appointmentId: c.appointmentId, checkinId: outcome.checkinId, day };
+      this._announce({ installationId: c.installationId, event });
+    }
+    return outcome;
   }
 
   /** Writes back an exported check-in; false when its appointment has one already. */

@@ -5,6 +5,10 @@ import { AttendantRepository } from './attendants';
 import { AuditRepository } from './audit';
 import { CheckinRepository } from './checkins';
 import { CorrectionRepository } from './corrections';
+import { ConsoleRepository } from './console';
+import { ConsoleSessionRepository } from './console-sessions';
+import { ConsoleUserRepository } from './console-users';
+import type { InstallationEvent } from '../lib/event-hub';
 import { InstallationRepository } from './installations';
 import { PatternRepository } from './patterns';
 import { PlatformUserRepository } from './platform-users';
@@ -23,9 +27,13 @@ export interface Repositories {
   patterns: PatternRepository;
   corrections: CorrectionRepository;
   audit: AuditRepository;
+  consoleUsers: ConsoleUserRepository;
+  consoleSessions: ConsoleSessionRepository;
+  console: ConsoleRepository;
 }
 
-export function createRepositories(db: Database.Database): Repositories {
+/** `announce` hears of every change committed through these repositories that a console shows. */
+export function createRepositories(db: Database.Database, announce?: (event: InstallationEvent) => void): Repositories {
   return {
     installations: new InstallationRepository(db),
     platformUsers: new PlatformUserRepository(db),
@@ -33,10 +41,13 @@ export function createRepositories(db: Database.Database): Repositories {
     attendants: new AttendantRepository(db),
     stations: new StationRepository(db),
     appointments: new AppointmentRepository(db),
-    checkins: new CheckinRepository(db),
+    checkins: new CheckinRepository(db, announce),
     attempts: new AttemptRepository(db),
     patterns: new PatternRepository(db),
     corrections: new CorrectionRepository(db),
     audit: new AuditRepository(db),
+    consoleUsers: new ConsoleUserRepository(db),
+    consoleSessions: new ConsoleSessionRepository(db),
+    console: new ConsoleRepository(db),
   };
 }

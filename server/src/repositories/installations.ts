@@ -7,12 +7,15 @@ export interface Installation {
   name: string;
   /** IANA name of the zone its devices' clocks are read in; '' for the server's. */
   time_zone: string;
+  /** Minutes past its time before a pending appointment counts as late. */
+  grace_minutes: number;
 }
 
 export interface InstallationInput {
   alias: string;
   name?: string;
   timeZone?: string;
+  graceMinutes?: number;
 }
 
 /**
@@ -43,18 +46,25 @@ export class InstallationRepository {
 
   constructor(db: Database.Database) {
     this._byAlias = db.prepare<[string], Installation>(
-      'SELECT id, alias, name, time_zone FROM installations WHERE alias = ?',
+      'SELECT id, alias, name, time_zone, grace_minutes FROM installations WHERE alias = ?',
     );
     this._byId = db.prepare<[number], Installation>(
-      'SELECT id, alias, name, time_zone FROM installations WHERE id = ?',
+      'SELECT id, alias, name, time_zone, grace_minutes FROM installations WHERE id = ?',
     );
-    this._all = db.prepare<[], Installation>('SELECT id, alias, name, time_zone FROM installations ORDER BY id');
+    this._all = db.prepare<[], Installation>(
+      'SELECT id, alias, name, time_zone, grace_minutes FROM installations ORDER BY id',
+    );
     this._paramsOf = db.prepare<[number], Param>(
       'SELECT key, value FROM installation_params WHERE installation_id = ? ORDER BY position',
     );
-    this._upsert = db.prepare<[{ alias: string; name: string | null; timeZone: string | null }], { id: number }>(
-      `INSERT INTO installations (alias, name, time_zone) VALUES (@alias, COALESCE(@name, @alias), COALESCE(@timeZone, ''))
-       ON CONFLICT (alias) DO UPDATE SET name = COALESCE(@name, name), time_zone = COALESCE(@timeZone, time_zone)
+    this._upsert = db.prepare<
+      [{ alias: string; name: string | null; timeZone: string | null; graceMinutes: number | null }],
+      { id: number }
+    >(
+      `INSERT INTO installations (alias, name, time_zone, grace_minutes)
+       VALUES (@alias, COALESCE(@name, @alias), COALESCE(@timeZone, ''), COALESCE(@graceMinutes, 15))
+       ON CONFLICT (alias) DO UPDATE SET name = COALESCE(@name, name), time_zone = COALESCE(@timeZone, time_zone),
+         grace_minutes = COALESCE(@graceMinutes, grace_minutes)
        RETURNING id`,
     );
     this._clearParams = db.prepare<[number]>('DELETE FROM installation_params WHERE installation_id = ?');
@@ -88,9 +98,14 @@ export class InstallationRepository {
     return tenantOf(this.params(installationId));
   }
 
-  /** Creates the installation or, when the alias exists, changes the name and time zone that are given. */
+  /** Creates the installation or, when the alias exists, changes the name, time zone and grace that are given. */
   upsert(i: InstallationInput): number {
-    return this._upsert.get({ alias: i.alias, name: i.name ?? null, timeZone: i.timeZone ?? null })!.id;
+    return this._upsert.get({
+      alias: i.alias,
+      name: i.name ?? null,
+      timeZone: i.timeZone ?? null,
+      graceMinutes: i.graceMinutes ?? null,
+    })!.id;
   }
 
   replaceParams(installationId: number, params: Param[]): void {

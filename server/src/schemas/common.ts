@@ -16,10 +16,11 @@ export const errorRef = { $ref: 'ErrorAnswer#' } as const;
 
 type WithErrorAnswer = { references: [typeof errorAnswer] };
 
-/** A route plugin whose request and answer types come from its schemas. */
-export type RoutesPlugin = FastifyPluginAsyncJsonSchemaToTs<{
+/** A route plugin whose request and answer types come from its schemas; `O` are its own options. */
+export type RoutesPlugin<O extends object = Record<never, never>> = FastifyPluginAsyncJsonSchemaToTs<{
   ValidatorSchemaOptions: WithErrorAnswer;
   SerializerSchemaOptions: WithErrorAnswer;
+  Options: O;
 }>;
 
 /** Texts of the JSON patterns, shared by the API's schemas and the import file's. */

@@ -1,11 +1,12 @@
 import type Database from 'better-sqlite3';
+import type { ConsoleRole } from '../../../../shared/console-api';
 import { ApiError } from '../../lib/errors';
 import type { Repositories } from '../../repositories';
 import type { Installation } from '../../repositories/installations';
 import { installationToday } from '../schedules';
 
-/** The console's two kinds of account; an administrator may do everything a supervisor may. */
-export type ConsoleRole = 'supervisor' | 'administrator';
+// An administrator may do everything a supervisor may.
+export type { ConsoleRole };
 
 /** Who makes a change from the console: the account, its name as shown at the time, and its role. */
 export interface Actor {
@@ -41,6 +42,9 @@ export const REFUSAL = {
   alreadyVoid: 'Este check-in já foi anulado.',
   reasonRequired: 'Informe o motivo.',
   sessionGone: 'Esta sessão já terminou.',
+  ownAccount: 'Não é possível desativar a conta com que você entrou.',
+  placeIncomplete: 'Informe latitude e longitude juntas; o raio precisa das duas.',
+  placeOutOfRange: 'Latitude de -90 a 90, longitude de -180 a 180 e raio de 1 a 100000 metros.',
 } as const;
 
 export function refuse(status: number, text: string): never {

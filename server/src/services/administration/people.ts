@@ -21,6 +21,9 @@ export interface StationView {
   code: string;
   name: string;
   requiredPhoto: string;
+  latitude: number | null;
+  longitude: number | null;
+  radiusMeters: number | null;
   active: boolean;
 }
 
@@ -29,7 +32,16 @@ export function attendantView(a: Attendant): AttendantView {
 }
 
 export function stationView(s: Station): StationView {
-  return { id: s.id, code: s.code, name: s.name, requiredPhoto: s.required_photo, active: s.active === 1 };
+  return {
+    id: s.id,
+    code: s.code,
+    name: s.name,
+    requiredPhoto: s.required_photo,
+    latitude: s.latitude,
+    longitude: s.longitude,
+    radiusMeters: s.radius_meters,
+    active: s.active === 1,
+  };
 }
 
 /** Digits the attendant types on the sign-in screen; the guess limit guards them. */
@@ -138,17 +150,38 @@ export function setAttendantActive(ctx: ChangeContext, id: number, active: boole
 export interface StationFields {
   name: string;
   requiredPhoto: string;
+  /** Where it is, all three or none (a radius may be left out). */
+  latitude: number | null;
+  longitude: number | null;
+  radiusMeters: number | null;
+}
+
+function inRange(value: number | null, min: number, max: number): boolean {
+  return value === null || (Number.isFinite(value) && value >= min && value <= max);
+}
+
+/** The fields as stored: a place has both coordinates, and a radius only with them. */
+function stationFields(input: StationFields): StationFields {
+  const { latitude, longitude, radiusMeters } = input;
+  if ((latitude === null) !== (longitude === null) || (radiusMeters !== null && latitude === null)) {
+    refuse(422, REFUSAL.placeIncomplete);
+  }
+  if (!inRange(latitude, -90, 90) || !inRange(longitude, -180, 180) || !inRange(radiusMeters, 1, 100_000)) {
+    refuse(422, REFUSAL.placeOutOfRange);
+  }
+  return {
+    name: requiredText(input.name),
+    requiredPhoto: flag(input.requiredPhoto),
+    latitude,
+    longitude,
+    radiusMeters,
+  };
 }
 
 export function addStation(ctx: ChangeContext, input: StationFields & { code: string }): StationView {
   return change(ctx, 'administrator', 'station.create', () => {
     const code = requiredText(input.code);
-    const id = ctx.repos.stations.insert(
-      ctx.installation.id,
-      code,
-      requiredText(input.name),
-      flag(input.requiredPhoto),
-    );
+    const id = ctx.repos.stations.insert(ctx.installation.id, code, stationFields(input));
     if (id === undefined) refuse(409, REFUSAL.codeTaken);
     const station = stationView(stationOf(ctx, id));
     return { result: station, target: code, before: null, after: station };
@@ -158,10 +191,7 @@ export function addStation(ctx: ChangeContext, input: StationFields & { code: st
 export function editStation(ctx: ChangeContext, id: number, input: StationFields): StationView {
   return change(ctx, 'administrator', 'station.update', () => {
     const before = stationView(stationOf(ctx, id));
-    ctx.repos.stations.edit(ctx.installation.id, id, {
-      name: requiredText(input.name),
-      requiredPhoto: flag(input.requiredPhoto),
-    });
+    ctx.repos.stations.edit(ctx.installation.id, id, stationFields(input));
     const after = stationView(stationOf(ctx, id));
     return { result: after, target: before.code, before, after };
   });

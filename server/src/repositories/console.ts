@@ -1,0 +1,160 @@
+import type Database from 'better-sqlite3';
+
+/** One appointment of the board's day, with its check-in when there is one. */
+export interface BoardRow {
+  id: number;
+  code: string;
+  attendantId: number;
+  attendant: string;
+  station: string;
+  day: string;
+  schedule: string;
+  inout: string;
+  executed: number;
+  checkinId: number | null;
+  receivedAt: string | null;
+  deviceTime: string | null;
+}
+
+/** An appointment of a range with everything the exceptions and the exports judge it by. */
+export interface RangeRow extends BoardRow {
+  attendantName: string;
+  stationName: string;
+  requiredPhoto: string;
+  stationLatitude: number | null;
+  stationLongitude: number | null;
+  radiusMeters: number | null;
+  deviceDate: string | null;
+  deviceOffsetSeconds: number | null;
+  timeZone: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  comments: string | null;
+  selfie: number | null;
+  photos: number | null;
+}
+
+export interface CheckinRow extends RangeRow {
+  installationId: number;
+}
+
+export interface NamedCode {
+  code: string;
+  name: string;
+}
+
+// Ordered by attendant and slot: the state of each appointment reads the
+// attendant's later ones, and this is the order that walk needs.
+const RANGE_SELECT = `
+  SELECT a.id, a.code, a.attendant_id AS attendantId, t.code AS attendant, s.code AS station, a.day, a.schedule,
+         a.inout, a.executed, c.id AS checkinId, c.received_at AS receivedAt, c.device_time AS deviceTime,
+         t.name AS attendantName, s.name AS stationName, s.required_photo AS requiredPhoto,
+         s.latitude AS stationLatitude, s.longitude AS stationLongitude, s.radius_meters AS radiusMeters,
+         c.device_date AS deviceDate, c.device_offset_seconds AS deviceOffsetSeconds, c.time_zone AS timeZone,
+         c.latitude, c.longitude, c.comments, c.selfie IS NOT NULL AS selfie,
+         (SELECT COUNT(*) FROM checkin_images p WHERE p.checkin_id = c.id) AS photos
+    FROM appointments a
+    JOIN attendants t ON t.id = a.attendant_id
+    JOIN stations s ON s.id = a.station_id
+    LEFT JOIN checkins c ON c.appointment_id = a.id`;
+
+export const RANGE_SQL = `${RANGE_SELECT}
+   WHERE a.installation_id = ? AND a.day BETWEEN ? AND ?
+   ORDER BY a.attendant_id, a.day, a.schedule, a.inout, a.id`;
+
+/** What the console reads: a day across every station, a range, one check-in, its photos. */
+export class ConsoleRepository {
+  private readonly _board;
+  private readonly _stations;
+  private readonly _attendants;
+  private readonly _range;
+  private readonly _checkin;
+  private readonly _appointment;
+  private readonly _selfie;
+  private readonly _image;
+  private readonly _imagePositions;
+  private readonly _dayOfAttendant;
+
+  constructor(db: Database.Database) {
+    this._board = db.prepare<[number, string], BoardRow>(
+      `SELECT a.id, a.code, a.attendant_id AS attendantId, t.code AS attendant, s.code AS station, a.day, a.schedule,
+              a.inout, a.executed, c.id AS checkinId, c.received_at AS receivedAt, c.device_time AS deviceTime
+         FROM appointments a
+         JOIN attendants t ON t.id = a.attendant_id
+         JOIN stations s ON s.id = a.station_id
+         LEFT JOIN checkins c ON c.appointment_id = a.id
+        WHERE a.installation_id = ? AND a.day = ?
+        ORDER BY a.attendant_id, a.schedule, a.inout, a.id`,
+    );
+    this._stations = db.prepare<[number], NamedCode>(
+      'SELECT code, name FROM stations WHERE installation_id = ? ORDER BY name, code',
+    );
+    this._attendants = db.prepare<[number], NamedCode>(
+      'SELECT code, trim(name) AS name FROM attendants WHERE installation_id = ? ORDER BY name, code',
+    );
+    this._range = db.prepare<[number, string, string], RangeRow>(RANGE_SQL);
+    this._checkin = db.prepare<[number, number], CheckinRow>(
+      `${RANGE_SELECT} WHERE c.id = ? AND c.installation_id = ? AND a.installation_id = c.installation_id`,
+    );
+    this._appointment = db.prepare<[number, number], RangeRow>(
+      `${RANGE_SELECT} WHERE a.id = ? AND a.installation_id = ?`,
+    );
+    this._dayOfAttendant = db.prepare<[number, string], RangeRow>(
+      `${RANGE_SELECT} WHERE a.attendant_id = ? AND a.day = ? ORDER BY a.schedule, a.inout, a.id`,
+    );
+    this._selfie = db
+      .prepare<[number, number], Buffer | null>('SELECT selfie FROM checkins WHERE id = ? AND installation_id = ?')
+      .pluck();
+    this._image = db
+      .prepare<[number, number, number], Buffer>(
+        `SELECT p.image FROM checkin_images p JOIN checkins c ON c.id = p.checkin_id
+          WHERE p.checkin_id = ? AND p.position = ? AND c.installation_id = ?`,
+      )
+      .pluck();
+    this._imagePositions = db
+      .prepare<[number], number>('SELECT position FROM checkin_images WHERE checkin_id = ? ORDER BY position')
+      .pluck();
+  }
+
+  board(installationId: number, day: string): BoardRow[] {
+    return this._board.all(installationId, day);
+  }
+
+  stations(installationId: number): NamedCode[] {
+    return this._stations.all(installationId);
+  }
+
+  attendants(installationId: number): NamedCode[] {
+    return this._attendants.all(installationId);
+  }
+
+  range(installationId: number, from: string, to: string): RangeRow[] {
+    return this._range.all(installationId, from, to);
+  }
+
+  checkin(installationId: number, checkinId: number): RangeRow | undefined {
+    return this._checkin.get(checkinId, installationId);
+  }
+
+  appointment(installationId: number, appointmentId: number): RangeRow | undefined {
+    return this._appointment.get(appointmentId, installationId);
+  }
+
+  /** Every appointment of an attendant on a day: what one appointment's state depends on. */
+  dayOfAttendant(attendantId: number, day: string): RangeRow[] {
+    return this._dayOfAttendant.all(attendantId, day);
+  }
+
+  /** The selfie (undefined: no such check-in here; null: it has none). */
+  selfie(installationId: number, checkinId: number): Buffer | null | undefined {
+    return this._selfie.get(checkinId, installationId);
+  }
+
+  image(installationId: number, checkinId: number, position: number): Buffer | undefined {
+    return this._image.get(checkinId, position, installationId);
+  }
+
+  imagePositions(checkinId: number): number[] {
+    return this._imagePositions.all(checkinId);
+  }
+}

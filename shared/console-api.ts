@@ -1,0 +1,136 @@
+// The records the console's API answers with, read by the back end that
+// writes them and by the console that shows them.
+
+/** What became of an appointment: recorded, overdue past the grace period, no longer possible, or still to come. */
+export type AppointmentState = 'done' | 'late' | 'missed' | 'pending';
+
+export const APPOINTMENT_STATES: readonly AppointmentState[] = ['late', 'missed', 'pending', 'done'];
+
+/** What a supervisor looks into. */
+export type ExceptionKind = 'late' | 'missed' | 'selfieMissing' | 'outsideRadius' | 'clockOff' | 'tooFarApart';
+
+export const EXCEPTION_KINDS: readonly ExceptionKind[] = [
+  'late',
+  'missed',
+  'selfieMissing',
+  'outsideRadius',
+  'clockOff',
+  'tooFarApart',
+];
+
+export type ConsoleRole = 'supervisor' | 'administrator';
+
+export interface ConsoleMe {
+  user: string;
+  role: ConsoleRole;
+  installation: { alias: string; name: string };
+  /** Map tiles, when the installation's server has a tile server configured; null shows coordinates only. */
+  map: { tileUrl: string; attribution: string } | null;
+}
+
+export interface BoardAppointment {
+  id: number;
+  code: string;
+  attendant: string;
+  station: string;
+  schedule: string;
+  /** "1" entry, "2" exit. */
+  inout: string;
+  state: AppointmentState;
+  checkinId: number | null;
+  /** When the back end received its check-in (ISO 8601). */
+  receivedAt: string | null;
+  /** The device's time of the check-in, HH:mm. */
+  deviceTime: string | null;
+}
+
+export interface BoardAnswer {
+  day: string;
+  timeZone: string;
+  graceMinutes: number;
+  /** The server's time when the board was computed (ISO 8601). */
+  at: string;
+  counts: Record<AppointmentState, number>;
+  stations: { code: string; name: string }[];
+  attendants: { code: string; name: string }[];
+  /** Late first, then missed, pending and done; by time within each. */
+  appointments: BoardAppointment[];
+}
+
+export interface CheckinDetail {
+  id: number;
+  appointment: {
+    id: number;
+    code: string;
+    day: string;
+    schedule: string;
+    inout: string;
+    state: AppointmentState;
+  };
+  attendant: { code: string; name: string };
+  station: {
+    code: string;
+    name: string;
+    latitude: number | null;
+    longitude: number | null;
+    radiusMeters: number | null;
+    requiredPhoto: boolean;
+  };
+  comment: string;
+  deviceDate: string;
+  deviceTime: string;
+  receivedAt: string;
+  timeZone: string | null;
+  deviceOffsetSeconds: number | null;
+  clockOff: boolean;
+  latitude: number;
+  longitude: number;
+  /** Metres from the station's point; null when the station has none. */
+  distanceMeters: number | null;
+  outsideRadius: boolean;
+  selfie: boolean;
+  /** Positions of the further photos, 1 upwards. */
+  photos: number[];
+}
+
+export interface AppointmentDetail {
+  id: number;
+  code: string;
+  day: string;
+  schedule: string;
+  inout: string;
+  state: AppointmentState;
+  attendant: { code: string; name: string };
+  station: { code: string; name: string };
+  checkinId: number | null;
+}
+
+export interface ExceptionRow {
+  kind: ExceptionKind;
+  day: string;
+  schedule: string;
+  inout: string;
+  attendant: string;
+  attendantName: string;
+  station: string;
+  stationName: string;
+  appointmentId: number;
+  checkinId: number | null;
+  /** A figure that says how far off: minutes of clock offset, metres outside, km/h between two stations. */
+  detail: number | null;
+}
+
+export interface ExceptionsAnswer {
+  from: string;
+  to: string;
+  counts: Record<ExceptionKind, number>;
+  rows: ExceptionRow[];
+}
+
+/** The event a console hears when something it shows may have changed. */
+export interface ConsoleEvent {
+  type: 'checkin';
+  appointmentId: number;
+  checkinId: number;
+  day: string;
+}

@@ -18,6 +18,7 @@ import {
 import { appointmentDetail, board, checkinDetail, exceptions } from '../../../services/console-reads';
 import { exportStream } from '../../../services/exports';
 import { requireRange } from '../gateway/checkings/shared';
+import admin from './admin';
 import events from './events';
 
 export type ConsoleRoutesOptions = {
@@ -147,6 +148,7 @@ const routes: RoutesPlugin<ConsoleRoutesOptions> = async (app, opts) => {
   });
 
   await app.register(events, { signedIn });
+  await app.register(admin, { signedIn, administrator: app.requireConsoleSession('administrator') });
 };
 
 export default routes;

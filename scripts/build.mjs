@@ -12,9 +12,17 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ng = join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 
-const result = spawnSync(process.execPath, [ng, 'build', ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
-});
-process.exit(result.status ?? 1);
+const args = process.argv.slice(2);
+const build = (extra) =>
+  spawnSync(process.execPath, [ng, 'build', ...extra], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  }).status ?? 1;
+
+const status = build(args);
+// The supervisors' console (dist/console/browser, served at /console/) is built beside the web app with
+// its own settings; the phones' build has no use for it.
+const forPhones =
+  args.some((a, i) => a === 'native' && args[i - 1] === '--configuration') || args.includes('--configuration=native');
+process.exit(status !== 0 || forPhones ? status : build(['console']));

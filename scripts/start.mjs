@@ -27,7 +27,14 @@ function buildIsStale() {
   const index = path.join(defaultAppDir, 'index.html');
   if (!fs.existsSync(index)) return true;
   const built = fs.statSync(index).mtimeMs;
-  return newestMtime(path.join(root, 'src')) > built || newestMtime(path.join(root, 'angular.json')) > built;
+  const consoleIndex = path.join(root, 'dist', 'console', 'browser', 'index.html');
+  const consoleBuilt = fs.existsSync(consoleIndex) ? fs.statSync(consoleIndex).mtimeMs : 0;
+  return (
+    newestMtime(path.join(root, 'src')) > built ||
+    newestMtime(path.join(root, 'angular.json')) > built ||
+    newestMtime(path.join(root, 'projects')) > consoleBuilt ||
+    newestMtime(path.join(root, 'shared')) > consoleBuilt
+  );
 }
 
 // A build pointed to by QUENBY_APP_DIR is someone else's: served as it is.
@@ -45,6 +52,8 @@ if (appDir === defaultAppDir && buildIsStale()) {
 
 const counts = precompress(appDir);
 if (counts.written) console.log(`Precompressed ${counts.written} file(s) of the app.`);
+const consoleDir = path.join(root, 'dist', 'console', 'browser');
+if (fs.existsSync(consoleDir)) precompress(consoleDir);
 
 // The server has a process group of its own: a Ctrl-C at the terminal reaches
 // every process of the foreground group, npm passes it on as well, and a

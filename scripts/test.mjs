@@ -1,5 +1,5 @@
-// Runs every test: the app's unit tests (the translation catalogue's among them), the back end's tests,
-// then a production build of the app and the end-to-end tests in the machine's Chromium.
+// Runs every test: the app's and the console's unit tests (the translation catalogue's among them), the
+// back end's tests, then a production build of both and the end-to-end tests in the machine's Chromium.
 import './ensure-deps.mjs';
 
 import { spawnSync } from 'node:child_process';
@@ -17,9 +17,11 @@ if (!chromium) {
 
 const steps = [
   ['app unit tests', 'npx', ['ng', 'test', '--watch=false']],
+  ['console unit tests', 'npx', ['ng', 'test', 'console', '--watch=false']],
   ['back-end tests', 'npm', ['run', '--silent', 'test:server']],
   ['production build', 'npm', ['run', '--silent', 'build']],
   ['precompressed files', 'node', ['scripts/precompress.mjs']],
+  ['precompressed console files', 'node', ['scripts/precompress.mjs', 'dist/console/browser']],
   ['end-to-end tests', 'npx', ['playwright', 'test']],
 ];
 

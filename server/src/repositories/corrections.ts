@@ -1,11 +1,10 @@
 import type Database from 'better-sqlite3';
+import type { CorrectionKind } from '../../../shared/console-admin-api';
 
-/**
- * What a correction says: an appointment missed is excused, a check-in was
- * recorded on the attendant's behalf, or a check-in is void. The appointment
- * and the check-in it is about stay exactly as they were.
- */
-export type CorrectionKind = 'excuse' | 'checkin' | 'void';
+// What a correction says: an appointment missed is excused, a check-in was
+// recorded on the attendant's behalf, or a check-in is void. The appointment
+// and the check-in it is about stay exactly as they were.
+export type { CorrectionKind };
 
 export interface Correction {
   id: number;

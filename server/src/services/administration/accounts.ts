@@ -1,16 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import type { AccountView } from '../../../../shared/console-admin-api';
 import type { ConsoleRole } from '../../../../shared/console-api';
 import { hashPasswordSync } from '../../lib/passwords';
 import type { ConsoleUser } from '../../repositories/console-users';
 import { change, refuse, REFUSAL, requiredText, type ChangeContext } from './changes';
-
-/** A console account as the administrators see it: never its password or hash. */
-export interface AccountView {
-  id: number;
-  user: string;
-  role: ConsoleRole;
-  active: boolean;
-}
 
 function accountView(u: ConsoleUser): AccountView {
   return { id: u.id, user: u.username, role: u.role, active: u.active === 1 };

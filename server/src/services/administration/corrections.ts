@@ -1,16 +1,8 @@
+import type { CorrectionView } from '../../../../shared/console-admin-api';
 import { wallMinuteInZone, zoneOrServer } from '../../lib/dates';
 import type { Appointment } from '../../repositories/appointments';
 import type { Correction, CorrectionKind } from '../../repositories/corrections';
 import { change, refuse, REFUSAL, today, type ChangeContext } from './changes';
-
-export interface CorrectionView {
-  id: number;
-  idschedule: string;
-  kind: CorrectionKind;
-  reason: string;
-  by: string;
-  at: string;
-}
 
 function reasonOf(text: string): string {
   const reason = text.trim();

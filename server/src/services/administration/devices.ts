@@ -1,17 +1,7 @@
+import type { SessionView } from '../../../../shared/console-admin-api';
 import type { SessionListed } from '../../repositories/sessions';
 import { endSessions } from '../sessions';
 import { change, refuse, REFUSAL, type ChangeContext } from './changes';
-
-export interface SessionView {
-  id: number;
-  user: string;
-  device: string;
-  createdAt: string;
-  lastUsedAt: string | null;
-  expiresAt: string;
-  attendant: string | null;
-  attendantName: string | null;
-}
 
 const SYSTEMS: [RegExp, (m: RegExpExecArray) => string][] = [
   [/Android ([\d.]+)/, (m) => `Android ${m[1]}`],

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import type { AttendantView, StationView } from '../../../../shared/console-admin-api';
 import { isPlainAddress } from '../../lib/email';
 import { hashPasswordSync } from '../../lib/passwords';
 import type { Attendant } from '../../repositories/attendants';
@@ -6,26 +7,7 @@ import type { Station } from '../../repositories/stations';
 import { makeAppointments } from '../schedules';
 import { change, refuse, REFUSAL, requiredText, today, type ChangeContext } from './changes';
 
-/** An attendant as the console shows it and the audit records it: never the password or its hash. */
-export interface AttendantView {
-  id: number;
-  code: string;
-  name: string;
-  email: string;
-  autoExit: string;
-  active: boolean;
-}
-
-export interface StationView {
-  id: number;
-  code: string;
-  name: string;
-  requiredPhoto: string;
-  latitude: number | null;
-  longitude: number | null;
-  radiusMeters: number | null;
-  active: boolean;
-}
+export type { AttendantView, StationView };
 
 export function attendantView(a: Attendant): AttendantView {
   return { id: a.id, code: a.code, name: a.name, email: a.email, autoExit: a.auto_exit, active: a.active === 1 };

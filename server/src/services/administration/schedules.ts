@@ -1,35 +1,10 @@
+import type { AppointmentView, PatternFields, PatternView } from '../../../../shared/console-admin-api';
 import type { Appointment } from '../../repositories/appointments';
 import type { Pattern } from '../../repositories/patterns';
 import { makeAppointments } from '../schedules';
 import { change, isUniqueViolation, refuse, REFUSAL, today, type ChangeContext } from './changes';
 
-export interface PatternFields {
-  attendantId: number;
-  stationId: number;
-  /** 0 Sunday to 6 Saturday. */
-  weekday: number;
-  schedule: string;
-  inout: string;
-  fromDay: string;
-  untilDay: string | null;
-}
-
-export interface PatternView extends PatternFields {
-  id: number;
-  code: string;
-}
-
-export interface AppointmentView {
-  id: number;
-  idschedule: string;
-  attendantId: number;
-  stationId: number;
-  day: string;
-  schedule: string;
-  inout: string;
-  executed: boolean;
-  patternId: number | null;
-}
+export type { AppointmentView, PatternFields, PatternView };
 
 function patternView(p: Pattern): PatternView {
   return {

@@ -1,5 +1,6 @@
 // The records the console's API answers with, read by the back end that
 // writes them and by the console that shows them.
+import type { CorrectionKind } from './console-admin-api';
 
 /** What became of an appointment: recorded, overdue past the grace period, no longer possible, or still to come. */
 export type AppointmentState = 'done' | 'late' | 'missed' | 'pending';
@@ -42,6 +43,8 @@ export interface BoardAppointment {
   receivedAt: string | null;
   /** The device's time of the check-in, HH:mm. */
   deviceTime: string | null;
+  /** What was said of it afterwards, oldest first; the state above is the original's. */
+  corrections: CorrectionKind[];
 }
 
 export interface BoardAnswer {

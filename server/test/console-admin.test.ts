@@ -21,7 +21,7 @@ const FILE = {
         { user: 'adm', password: 'adm-pass', role: 'administrator' },
         { user: 'sup', password: 'sup-pass', role: 'supervisor' },
       ],
-      stations: [{ id: 'P1', name: 'Recepção' }],
+      stations: [{ id: 'P1', name: 'Recepção', latitude: -23.55, longitude: -46.63, radiusMeters: 100 }],
     },
     {
       alias: 'OTHER',
@@ -149,4 +149,52 @@ test('each change is checked for role and installation over HTTP', async (t) => 
   assert.equal((await consoleSignIn(adm.app, 'ACME', 'sup', 'sup-pass')).statusCode, 401);
   const own = accounts.find((a) => a.user === 'adm')!.id;
   assert.equal((await adm.change('POST', `accounts/${own}/active`, { active: false })).statusCode, 409);
+});
+
+test('corrections show beside the original on the board and in both exports', async (t) => {
+  const { app, adm, sup } = await setUp(t);
+  const attendant = (
+    await adm.change('POST', 'attendants', { code: 'T9', name: 'Nina', email: '', autoExit: '0' })
+  ).json().attendant;
+  const station = (await adm.get('stations')).json()[0];
+  const add = (schedule: string) =>
+    adm.change('POST', 'appointments', {
+      attendantId: attendant.id,
+      stationId: station.id,
+      day: '20260325',
+      schedule,
+      inout: '1',
+    });
+  const early = (await add('07:00')).json();
+  const later = (await add('08:00')).json();
+  const excused = await sup.change('POST', 'corrections', {
+    idschedule: early.idschedule,
+    kind: 'excuse',
+    reason: 'Consulta médica',
+  });
+  assert.equal(excused.statusCode, 200, excused.body);
+  const recorded = await sup.change('POST', 'corrections', {
+    idschedule: later.idschedule,
+    kind: 'checkin',
+    reason: 'Sem sinal',
+    time: '08:04',
+  });
+  assert.equal(recorded.statusCode, 200, recorded.body);
+
+  const board = (await sup.get('board?day=20260325')).json() as {
+    appointments: { code: string; state: string; corrections: string[] }[];
+  };
+  const byCode = Object.fromEntries(board.appointments.map((a) => [a.code, a]));
+  assert.deepEqual([byCode[early.idschedule].state, byCode[early.idschedule].corrections], ['missed', ['excuse']]);
+  assert.deepEqual([byCode[later.idschedule].state, byCode[later.idschedule].corrections], ['done', ['checkin']]);
+
+  const csv = async (kind: string) =>
+    (await sup.get(`exports/${kind}?from=20260325&to=20260325&format=csv`)).body.replace(/^\uFEFF/, '');
+  const appointments = await csv('appointments');
+  assert.match(appointments.split('\n')[0], /,corrections\r?$/);
+  assert.match(appointments, /excuse: Consulta médica \(sup, 2026-03-25T12:00:00\.000Z\)/);
+  const checkins = await csv('checkins');
+  assert.match(checkins.split('\n')[0], /,recordedBy,corrections\r?$/);
+  assert.match(checkins, /,America\/Sao_Paulo,,,,,0,0,0,0,0,,sup,"checkin: Sem sinal \(sup, /);
+  void app;
 });

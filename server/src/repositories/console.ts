@@ -14,6 +14,8 @@ export interface BoardRow {
   checkinId: number | null;
   receivedAt: string | null;
   deviceTime: string | null;
+  /** The kinds of the corrections made to it, oldest first, joined by commas; null when none. */
+  corrections: string | null;
 }
 
 /** An appointment of a range with everything the exceptions and the exports judge it by. */
@@ -32,6 +34,10 @@ export interface RangeRow extends BoardRow {
   comments: string | null;
   selfie: number | null;
   photos: number | null;
+  /** The console account that recorded the check-in on the attendant's behalf; null: the device. */
+  recordedBy: string | null;
+  /** Every correction made to it, oldest first, each as "kind: reason (who, when)", joined by " | ". */
+  correctionNotes: string | null;
 }
 
 export interface CheckinRow extends RangeRow {
@@ -52,7 +58,13 @@ const RANGE_SELECT = `
          s.latitude AS stationLatitude, s.longitude AS stationLongitude, s.radius_meters AS radiusMeters,
          c.device_date AS deviceDate, c.device_offset_seconds AS deviceOffsetSeconds, c.time_zone AS timeZone,
          c.latitude, c.longitude, c.comments, c.selfie IS NOT NULL AS selfie,
-         (SELECT COUNT(*) FROM checkin_images p WHERE p.checkin_id = c.id) AS photos
+         (SELECT COUNT(*) FROM checkin_images p WHERE p.checkin_id = c.id) AS photos,
+         c.recorded_by AS recordedBy,
+         (SELECT group_concat(k.kind, ',' ORDER BY k.id) FROM corrections k WHERE k.appointment_id = a.id)
+           AS corrections,
+         (SELECT group_concat(k.kind || ': ' || k.reason || ' (' || k.by_name || ', ' || k.at || ')', ' | '
+                              ORDER BY k.id)
+            FROM corrections k WHERE k.appointment_id = a.id) AS correctionNotes
     FROM appointments a
     JOIN attendants t ON t.id = a.attendant_id
     JOIN stations s ON s.id = a.station_id
@@ -78,7 +90,9 @@ export class ConsoleRepository {
   constructor(db: Database.Database) {
     this._board = db.prepare<[number, string], BoardRow>(
       `SELECT a.id, a.code, a.attendant_id AS attendantId, t.code AS attendant, s.code AS station, a.day, a.schedule,
-              a.inout, a.executed, c.id AS checkinId, c.received_at AS receivedAt, c.device_time AS deviceTime
+              a.inout, a.executed, c.id AS checkinId, c.received_at AS receivedAt, c.device_time AS deviceTime,
+              (SELECT group_concat(k.kind, ',' ORDER BY k.id) FROM corrections k WHERE k.appointment_id = a.id)
+                AS corrections
          FROM appointments a
          JOIN attendants t ON t.id = a.attendant_id
          JOIN stations s ON s.id = a.station_id

@@ -8,6 +8,7 @@ import type {
   ExceptionsAnswer,
 } from '../../../shared/console-api';
 import { APPOINTMENT_STATES, EXCEPTION_KINDS } from '../../../shared/console-api';
+import type { CorrectionKind } from '../../../shared/console-admin-api';
 import { zoneOrServer } from '../lib/dates';
 import { distanceMeters } from '../lib/geo';
 import type { Repositories } from '../repositories';
@@ -55,6 +56,7 @@ export function board(repos: ConsoleRepos, installation: Installation, now: Date
       checkinId: r.checkinId,
       receivedAt: r.receivedAt,
       deviceTime: r.deviceTime,
+      corrections: (r.corrections?.split(',') ?? []) as CorrectionKind[],
     };
   });
   appointments.sort(
@@ -84,8 +86,13 @@ export interface CheckinJudgement {
 }
 
 export function judgeCheckin(r: RangeRow): CheckinJudgement {
+  // A check-in recorded on the attendant's behalf carries no position of its own.
   const placed =
-    r.stationLatitude !== null && r.stationLongitude !== null && r.latitude !== null && r.longitude !== null;
+    r.recordedBy === null &&
+    r.stationLatitude !== null &&
+    r.stationLongitude !== null &&
+    r.latitude !== null &&
+    r.longitude !== null;
   const distance = placed ? distanceMeters(r.stationLatitude!, r.stationLongitude!, r.latitude!, r.longitude!) : null;
   return {
     distanceMeters: distance === null ? null : Math.round(distance),

@@ -42,6 +42,8 @@ const CHECKIN_COLUMNS: Column[] = [
   { key: 'selfie' },
   { key: 'photos' },
   { key: 'comment', text: true },
+  { key: 'recordedBy', text: true },
+  { key: 'corrections', text: true },
 ];
 
 const APPOINTMENT_COLUMNS: Column[] = [
@@ -56,6 +58,7 @@ const APPOINTMENT_COLUMNS: Column[] = [
   { key: 'state' },
   { key: 'receivedAt' },
   { key: 'deviceTime' },
+  { key: 'corrections', text: true },
 ];
 
 /**
@@ -85,8 +88,9 @@ function checkinCells(r: RangeRow): Cell[] {
     r.receivedAt,
     r.timeZone,
     r.deviceOffsetSeconds,
-    r.latitude,
-    r.longitude,
+    // One recorded on the attendant's behalf has no position: its stored zeros are no place.
+    r.recordedBy === null ? r.latitude : null,
+    r.recordedBy === null ? r.longitude : null,
     j.distanceMeters,
     j.outsideRadius ? 1 : 0,
     j.clockOff ? 1 : 0,
@@ -94,6 +98,8 @@ function checkinCells(r: RangeRow): Cell[] {
     r.selfie,
     r.photos,
     r.comments,
+    r.recordedBy,
+    r.correctionNotes,
   ];
 }
 
@@ -140,6 +146,7 @@ function* exportRows(
           states[i],
           r.receivedAt,
           r.deviceTime,
+          r.correctionNotes,
         ]);
       }
       group = [];

@@ -17,6 +17,7 @@ function appointment(over: Partial<BoardAppointment>): BoardAppointment {
     checkinId: null,
     receivedAt: null,
     deviceTime: null,
+    corrections: [],
     ...over,
   };
 }

@@ -47,6 +47,27 @@ export interface BoardAppointment {
   corrections: CorrectionKind[];
 }
 
+/**
+ * One appointment of the board as sent: a day of a large installation is
+ * tens of thousands of them, and arrays without names are a third of the
+ * bytes. `[id, code, attendantId, stationId, schedule, inout, checkinId,
+ * receivedAt, deviceTime, corrections]`; the ids are those of `attendants` and
+ * `stations`, and `corrections` the kinds of the corrections made to it,
+ * oldest first, joined by commas (null: none).
+ */
+export type BoardWireRow = [
+  number,
+  string,
+  number,
+  number,
+  string,
+  string,
+  number | null,
+  string | null,
+  string | null,
+  string | null,
+];
+
 export interface BoardAnswer {
   day: string;
   timeZone: string;
@@ -54,10 +75,44 @@ export interface BoardAnswer {
   /** The server's time when the board was computed (ISO 8601). */
   at: string;
   counts: Record<AppointmentState, number>;
-  stations: { code: string; name: string }[];
-  attendants: { code: string; name: string }[];
-  /** Late first, then missed, pending and done; by time within each. */
-  appointments: BoardAppointment[];
+  stations: { id: number; code: string; name: string }[];
+  attendants: { id: number; code: string; name: string }[];
+  /** By attendant and time. */
+  rows: BoardWireRow[];
+  /** The state of each row, in the same order. */
+  states: AppointmentState[];
+}
+
+const ATTENTION: Record<AppointmentState, number> = { late: 0, missed: 1, pending: 2, done: 3 };
+
+/** The board's appointments, what needs attention first (late, missed, pending, done), by time within each. */
+export function boardAppointments(answer: BoardAnswer): BoardAppointment[] {
+  const stations = new Map(answer.stations.map((s) => [s.id, s.code]));
+  const attendants = new Map(answer.attendants.map((a) => [a.id, a.code]));
+  const list = answer.rows.map(
+    (
+      [id, code, attendantId, stationId, schedule, inout, checkinId, receivedAt, deviceTime, corrections],
+      i,
+    ): BoardAppointment => ({
+      id,
+      code,
+      attendant: attendants.get(attendantId) ?? '',
+      station: stations.get(stationId) ?? '',
+      schedule,
+      inout,
+      state: answer.states[i],
+      checkinId,
+      receivedAt,
+      deviceTime,
+      corrections: corrections === null ? [] : (corrections.split(',') as CorrectionKind[]),
+    }),
+  );
+  return list.sort(
+    (a, b) =>
+      ATTENTION[a.state] - ATTENTION[b.state] ||
+      (a.schedule < b.schedule ? -1 : a.schedule > b.schedule ? 1 : 0) ||
+      a.id - b.id,
+  );
 }
 
 export interface CheckinDetail {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { boardAppointments } from '../../shared/console-api';
 import { importData } from '../src/import/importer';
 import { ConsoleClient, consoleSignIn } from './console-helpers';
 import { build, Gateway } from './helpers';
@@ -181,10 +182,8 @@ test('corrections show beside the original on the board and in both exports', as
   });
   assert.equal(recorded.statusCode, 200, recorded.body);
 
-  const board = (await sup.get('board?day=20260325')).json() as {
-    appointments: { code: string; state: string; corrections: string[] }[];
-  };
-  const byCode = Object.fromEntries(board.appointments.map((a) => [a.code, a]));
+  const board = boardAppointments((await sup.get('board?day=20260325')).json());
+  const byCode = Object.fromEntries(board.map((a) => [a.code, a]));
   assert.deepEqual([byCode[early.idschedule].state, byCode[early.idschedule].corrections], ['missed', ['excuse']]);
   assert.deepEqual([byCode[later.idschedule].state, byCode[later.idschedule].corrections], ['done', ['checkin']]);
 

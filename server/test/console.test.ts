@@ -5,7 +5,12 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
-import type { BoardAnswer, CheckinDetail, ExceptionsAnswer } from '../../shared/console-api';
+import {
+  boardAppointments,
+  type BoardAnswer,
+  type CheckinDetail,
+  type ExceptionsAnswer,
+} from '../../shared/console-api';
 import { importData } from '../src/import/importer';
 import type { NewCheckin } from '../src/repositories/checkins';
 import { ConsoleClient, consoleSignIn } from './console-helpers';
@@ -197,18 +202,19 @@ test("the board: every appointment of the day with its state, counts, attention 
   const { app, clock, sup, record } = await acme(t);
   record('2', { deviceTime: '08:31' });
   const answer = (await sup.get('board')).json() as BoardAnswer;
+  const appointments = boardAppointments(answer);
   assert.equal(answer.day, DAY, "São Paulo's day");
   assert.equal(answer.graceMinutes, 10);
-  const states = Object.fromEntries(answer.appointments.map((a) => [a.code, a.state]));
+  const states = Object.fromEntries(appointments.map((a) => [a.code, a.state]));
   // 12:00 in São Paulo: A1's 08:00 was passed by the 08:30 done; 12:00 is within its grace;
   // A2's 09:00 is late and 18:00 is to come.
   assert.deepEqual(states, { '1': 'missed', '2': 'done', '3': 'pending', '4': 'late', '5': 'pending' });
   assert.deepEqual(answer.counts, { late: 1, missed: 1, pending: 2, done: 1 });
   assert.deepEqual(
-    answer.appointments.map((a) => a.code),
+    appointments.map((a) => a.code),
     ['4', '1', '3', '5', '2'],
   );
-  const done = answer.appointments.find((a) => a.code === '2')!;
+  const done = appointments.find((a) => a.code === '2')!;
   assert.equal(done.attendant, 'A1');
   assert.equal(done.deviceTime, '08:31');
   assert.equal(done.receivedAt, clock.now.toISOString());
@@ -220,7 +226,11 @@ test("the board: every appointment of the day with its state, counts, attention 
 
   clock.now = new Date('2024-03-15T15:11:00Z');
   const past = (await sup.get('board')).json() as BoardAnswer;
-  assert.equal(past.appointments.find((a) => a.code === '3')!.state, 'late', '12:00 + 10 minutes of grace is past');
+  assert.equal(
+    boardAppointments(past).find((a) => a.code === '3')!.state,
+    'late',
+    '12:00 + 10 minutes of grace is past',
+  );
   clock.now = new Date('2024-03-16T03:01:00Z');
   const morning = await ConsoleClient.open(app, 'ACME', 'adm', 'adm-pass');
   const next = (await morning.get(`board?day=${DAY}`)).json() as BoardAnswer;
@@ -231,11 +241,11 @@ test("the board: every appointment of the day with its state, counts, attention 
   const demo = await ConsoleClient.open(app);
   const theirs = (await demo.get(`board?day=${DAY}`)).json() as BoardAnswer;
   assert.deepEqual(
-    theirs.appointments.filter((a) => a.attendant.startsWith('A')),
+    boardAppointments(theirs).filter((a) => a.attendant.startsWith('A')),
     [],
     "another installation's console sees none of it",
   );
-  assert.ok(theirs.appointments.length > 0, 'and its own');
+  assert.ok(theirs.rows.length > 0, 'and its own');
 });
 
 test('one check-in: its times, offset, position, distance, and its photos only for its own installation', async (t) => {
@@ -447,7 +457,7 @@ test('a check-in made in the app reaches an open console as an event, after its 
   const data = JSON.parse(events[0].split('data: ')[1]);
   assert.equal(data.day, today());
   const board = (await demo.get('board')).json() as BoardAnswer;
-  const row = board.appointments.find((a) => a.id === data.appointmentId)!;
+  const row = boardAppointments(board).find((a) => a.id === data.appointmentId)!;
   assert.equal(row.state, 'done');
   assert.equal(row.checkinId, data.checkinId);
   assert.equal(kioskStream.heard.join('').includes('event: checkin'), false);

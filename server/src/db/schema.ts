@@ -136,7 +136,8 @@ const MIGRATIONS: string[] = [
   // cookie sessions (kept apart from the devices' sessions, so neither kind
   // opens the other's API), where each station is, and how late an
   // appointment may be recorded before it counts as late. The board reads
-  // every appointment of a day across stations.
+  // every appointment of a day across stations, in its attendants' order,
+  // from the index alone.
   `
   ALTER TABLE installations ADD COLUMN grace_minutes INTEGER NOT NULL DEFAULT 15;
   ALTER TABLE stations ADD COLUMN latitude REAL;
@@ -161,7 +162,8 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX console_sessions_by_user ON console_sessions(installation_id, user_id);
 
-  CREATE INDEX appointments_by_day ON appointments(installation_id, day);
+  CREATE INDEX appointments_by_day
+    ON appointments(installation_id, day, attendant_id, schedule, inout, station_id, executed, code);
   CREATE INDEX checkins_by_installation ON checkins(installation_id, received_at);
   `,
   // What the firm runs from its console. Attendants and stations are

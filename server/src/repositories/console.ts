@@ -1,12 +1,12 @@
 import type Database from 'better-sqlite3';
+import type { StateInput } from '../services/appointment-state';
 
-/** One appointment of the board's day, with its check-in when there is one. */
+/** An appointment with its check-in when there is one. */
 export interface BoardRow {
   id: number;
   code: string;
   attendantId: number;
-  attendant: string;
-  station: string;
+  stationId: number;
   day: string;
   schedule: string;
   inout: string;
@@ -20,6 +20,8 @@ export interface BoardRow {
 
 /** An appointment of a range with everything the exceptions and the exports judge it by. */
 export interface RangeRow extends BoardRow {
+  attendant: string;
+  station: string;
   attendantName: string;
   stationName: string;
   requiredPhoto: string;
@@ -49,10 +51,15 @@ export interface NamedCode {
   name: string;
 }
 
+export interface NamedRecord extends NamedCode {
+  id: number;
+}
+
 // Ordered by attendant and slot: the state of each appointment reads the
 // attendant's later ones, and this is the order that walk needs.
 const RANGE_SELECT = `
-  SELECT a.id, a.code, a.attendant_id AS attendantId, t.code AS attendant, s.code AS station, a.day, a.schedule,
+  SELECT a.id, a.code, a.attendant_id AS attendantId, a.station_id AS stationId, t.code AS attendant, s.code AS station,
+         a.day, a.schedule,
          a.inout, a.executed, c.id AS checkinId, c.received_at AS receivedAt, c.device_time AS deviceTime,
          t.name AS attendantName, s.name AS stationName, s.required_photo AS requiredPhoto,
          s.latitude AS stationLatitude, s.longitude AS stationLongitude, s.radius_meters AS radiusMeters,
@@ -76,7 +83,9 @@ export const RANGE_SQL = `${RANGE_SELECT}
 
 /** What the console reads: a day across every station, a range, one check-in, its photos. */
 export class ConsoleRepository {
-  private readonly _board;
+  private readonly _boardJson;
+  private readonly _boardStates;
+  private readonly _boardTx;
   private readonly _stations;
   private readonly _attendants;
   private readonly _range;
@@ -88,23 +97,43 @@ export class ConsoleRepository {
   private readonly _dayOfAttendant;
 
   constructor(db: Database.Database) {
-    this._board = db.prepare<[number, string], BoardRow>(
-      `SELECT a.id, a.code, a.attendant_id AS attendantId, t.code AS attendant, s.code AS station, a.day, a.schedule,
-              a.inout, a.executed, c.id AS checkinId, c.received_at AS receivedAt, c.device_time AS deviceTime,
-              (SELECT group_concat(k.kind, ',' ORDER BY k.id) FROM corrections k WHERE k.appointment_id = a.id)
-                AS corrections
-         FROM appointments a
-         JOIN attendants t ON t.id = a.attendant_id
-         JOIN stations s ON s.id = a.station_id
-         LEFT JOIN checkins c ON c.appointment_id = a.id
-        WHERE a.installation_id = ? AND a.day = ?
-        ORDER BY a.attendant_id, a.schedule, a.inout, a.id`,
+    // A large day is tens of thousands of rows, and an object per row costs
+    // more than the whole query: the rows come as one JSON text built by
+    // SQLite, and what the states need as bare arrays, in the same order,
+    // read from the covering index; a check-in is looked up only for an
+    // appointment carried out.
+    const FROM_DAY = `FROM appointments a
+         LEFT JOIN checkins c ON a.executed = 1 AND c.appointment_id = a.id
+        WHERE a.installation_id = ? AND a.day = ?`;
+    const ORDER = 'a.attendant_id, a.schedule, a.inout, a.id';
+    this._boardJson = db
+      .prepare<[number, string], string>(
+        `SELECT json_group_array(json_array(a.id, a.code, a.attendant_id, a.station_id, a.schedule, a.inout,
+                  c.id, c.received_at, c.device_time,
+                  (SELECT group_concat(k.kind, ',' ORDER BY k.id) FROM corrections k WHERE k.appointment_id = a.id))
+                  ORDER BY ${ORDER}) ${FROM_DAY}`,
+      )
+      .pluck();
+    this._boardStates = db
+      .prepare<[number, string], [number, string, string, number]>(
+        `SELECT a.attendant_id, a.schedule, a.inout, a.executed ${FROM_DAY} ORDER BY ${ORDER}`,
+      )
+      .raw();
+    this._boardTx = db.transaction((installationId: number, day: string) => ({
+      json: this._boardJson.get(installationId, day)!,
+      slots: this._boardStates.all(installationId, day).map(([attendantId, schedule, inout, executed]): StateInput => ({
+        attendantId,
+        day,
+        schedule,
+        inout,
+        executed,
+      })),
+    }));
+    this._stations = db.prepare<[number], NamedRecord>(
+      'SELECT id, code, name FROM stations WHERE installation_id = ? ORDER BY name, code',
     );
-    this._stations = db.prepare<[number], NamedCode>(
-      'SELECT code, name FROM stations WHERE installation_id = ? ORDER BY name, code',
-    );
-    this._attendants = db.prepare<[number], NamedCode>(
-      'SELECT code, trim(name) AS name FROM attendants WHERE installation_id = ? ORDER BY name, code',
+    this._attendants = db.prepare<[number], NamedRecord>(
+      'SELECT id, code, trim(name) AS name FROM attendants WHERE installation_id = ? ORDER BY name, code',
     );
     this._range = db.prepare<[number, string, string], RangeRow>(RANGE_SQL);
     this._checkin = db.prepare<[number, number], CheckinRow>(
@@ -130,15 +159,16 @@ export class ConsoleRepository {
       .pluck();
   }
 
-  board(installationId: number, day: string): BoardRow[] {
-    return this._board.all(installationId, day);
+  /** A day's appointments as a JSON array of `BoardWireRow`, and what each one's state depends on, from one snapshot. */
+  board(installationId: number, day: string): { json: string; slots: StateInput[] } {
+    return this._boardTx(installationId, day);
   }
 
-  stations(installationId: number): NamedCode[] {
+  stations(installationId: number): NamedRecord[] {
     return this._stations.all(installationId);
   }
 
-  attendants(installationId: number): NamedCode[] {
+  attendants(installationId: number): NamedRecord[] {
     return this._attendants.all(installationId);
   }
 

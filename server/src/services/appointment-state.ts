@@ -78,7 +78,11 @@ export function appointmentStates(
   now: WallClock,
   graceMinutes: number,
 ): AppointmentState[] {
-  const order = rows.map((_, i) => i).sort((i, j) => compareSlot(rows[i], rows[j]));
+  const order = rows.map((_, i) => i);
+  // The stores give their rows in this order already; others are put in it.
+  if (!order.every((i) => i === 0 || compareSlot(rows[i - 1], rows[i]) <= 0)) {
+    order.sort((i, j) => compareSlot(rows[i], rows[j]));
+  }
   const states: AppointmentState[] = new Array(rows.length);
   // Walked from the last slot back, so that "a later one is done" is known on arrival.
   let laterDone = false;

@@ -23,8 +23,6 @@ export const TOO_FAST_KMH = 100;
 /** Closer than this is one place, whatever the clocks say: positions wander by a few hundred metres. */
 const SAME_PLACE_METERS = 1_000;
 
-const ATTENTION: Record<AppointmentState, number> = { late: 0, missed: 1, pending: 2, done: 3 };
-
 type ConsoleRepos = Pick<Repositories, 'console'>;
 
 export function installationClock(installation: Installation, now: Date): { zone: string; wall: WallClock } {
@@ -36,36 +34,19 @@ function zeroCounts<K extends string>(keys: readonly K[]): Record<K, number> {
   return Object.fromEntries(keys.map((k) => [k, 0])) as Record<K, number>;
 }
 
-/** Every station's appointments of one day (today on the installation's clock when no day is given). */
-export function board(repos: ConsoleRepos, installation: Installation, now: Date, day?: string): BoardAnswer {
+/**
+ * Every station's appointments of one day (today on the installation's
+ * clock when no day is given), as the JSON text of a `BoardAnswer`: the rows
+ * come written by the store, and the rest is put around them.
+ */
+export function boardJson(repos: ConsoleRepos, installation: Installation, now: Date, day?: string): string {
   const { zone, wall } = installationClock(installation, now);
   const shown = day ?? wall.day;
-  const rows = repos.console.board(installation.id, shown);
-  const states = appointmentStates(rows, wall, installation.grace_minutes);
+  const { json, slots } = repos.console.board(installation.id, shown);
+  const states = appointmentStates(slots, wall, installation.grace_minutes);
   const counts = zeroCounts(APPOINTMENT_STATES);
-  const appointments = rows.map((r, i) => {
-    counts[states[i]]++;
-    return {
-      id: r.id,
-      code: r.code,
-      attendant: r.attendant,
-      station: r.station,
-      schedule: r.schedule,
-      inout: r.inout,
-      state: states[i],
-      checkinId: r.checkinId,
-      receivedAt: r.receivedAt,
-      deviceTime: r.deviceTime,
-      corrections: (r.corrections?.split(',') ?? []) as CorrectionKind[],
-    };
-  });
-  appointments.sort(
-    (a, b) =>
-      ATTENTION[a.state] - ATTENTION[b.state] ||
-      (a.schedule < b.schedule ? -1 : a.schedule > b.schedule ? 1 : 0) ||
-      a.id - b.id,
-  );
-  return {
+  for (const state of states) counts[state]++;
+  const head: Omit<BoardAnswer, 'rows'> = {
     day: shown,
     timeZone: zone,
     graceMinutes: installation.grace_minutes,
@@ -73,8 +54,9 @@ export function board(repos: ConsoleRepos, installation: Installation, now: Date
     counts,
     stations: repos.console.stations(installation.id),
     attendants: repos.console.attendants(installation.id),
-    appointments,
+    states,
   };
+  return `${JSON.stringify(head).slice(0, -1)},"rows":${json}}`;
 }
 
 /** What is judged of a check-in on its own: how far from the station, how far off the device's clock. */

@@ -22,45 +22,75 @@ function appointment(over: Partial<BoardAppointment>): BoardAppointment {
   };
 }
 
+const STATIONS = [
+  { id: 1, code: 'S1', name: 'Sé' },
+  { id: 2, code: 'S2', name: 'Norte' },
+];
+const ATTENDANTS = [
+  { id: 11, code: 'A1', name: 'Ana' },
+  { id: 12, code: 'A2', name: 'Bia' },
+];
+
+/** The answer as the server sends it, for these appointments. */
 function answer(appointments: BoardAppointment[], day = '20240315'): BoardAnswer {
+  const idOf = (list: { id: number; code: string }[], code: string) => list.find((x) => x.code === code)?.id ?? 99;
   return {
     day,
     timeZone: 'America/Sao_Paulo',
     graceMinutes: 15,
     at: '2024-03-15T12:00:00Z',
     counts: { late: 0, missed: 0, pending: appointments.length, done: 0 },
-    stations: [
-      { code: 'S1', name: 'Sé' },
-      { code: 'S2', name: 'Norte' },
-    ],
-    attendants: [
-      { code: 'A1', name: 'Ana' },
-      { code: 'A2', name: 'Bia' },
-    ],
-    appointments,
+    stations: STATIONS,
+    attendants: ATTENDANTS,
+    rows: appointments.map((a) => [
+      a.id,
+      a.code,
+      idOf(ATTENDANTS, a.attendant),
+      idOf(STATIONS, a.station),
+      a.schedule,
+      a.inout,
+      a.checkinId,
+      a.receivedAt,
+      a.deviceTime,
+      a.corrections.length ? a.corrections.join(',') : null,
+    ]),
+    states: appointments.map((a) => a.state),
   };
 }
 
 describe('boardRows', () => {
+  // Sent by attendant and time; shown late first, then missed, pending, done, by time within each.
   const board = answer([
-    appointment({ id: 1, state: 'late' }),
-    appointment({ id: 2, station: 'S2', attendant: 'A2' }),
-    appointment({ id: 3, attendant: 'A2', state: 'done' }),
+    appointment({ id: 1, schedule: '09:00', state: 'done', checkinId: 7, receivedAt: '2024-03-15T12:01:00Z' }),
+    appointment({ id: 2, schedule: '10:00', state: 'late' }),
+    appointment({ id: 3, station: 'S2', attendant: 'A2', schedule: '08:00', state: 'missed', corrections: ['excuse'] }),
+    appointment({ id: 4, station: 'S2', attendant: 'A2', schedule: '09:30', state: 'late' }),
+    appointment({ id: 5, attendant: 'A2', schedule: '18:00' }),
   ]);
 
   it.each([
-    ['no filter', NO_FILTER, [1, 2, 3]],
-    ['a station', { ...NO_FILTER, station: 'S1' }, [1, 3]],
-    ['an attendant', { ...NO_FILTER, attendant: 'A2' }, [2, 3]],
-    ['a state', { ...NO_FILTER, state: 'done' as const }, [3]],
-    ['all three at once', { station: 'S1', attendant: 'A2', state: 'late' as const }, []],
-  ])('%s keeps the server order of what passes', (_name, filter, ids) => {
+    ['no filter', NO_FILTER, [4, 2, 3, 5, 1]],
+    ['a station', { ...NO_FILTER, station: 'S1' }, [2, 5, 1]],
+    ['an attendant', { ...NO_FILTER, attendant: 'A2' }, [4, 3, 5]],
+    ['a state', { ...NO_FILTER, state: 'late' as const }, [4, 2]],
+    ['all three at once', { station: 'S2', attendant: 'A1', state: 'late' as const }, []],
+  ])('%s: what passes, attention first', (_name, filter, ids) => {
     expect(boardRows(board, filter).map((r) => r.id)).toEqual(ids);
   });
 
-  it('names stations and attendants, and shows the code of one it does not know', () => {
-    const rows = boardRows(answer([appointment({ station: 'S9', attendant: 'A1' })]), NO_FILTER);
-    expect([rows[0].stationName, rows[0].attendantName]).toEqual(['S9', 'Ana']);
+  it("reads each row's check-in, and names stations and attendants by their codes", () => {
+    const [done] = boardRows(board, { ...NO_FILTER, state: 'done' });
+    expect(done).toMatchObject({
+      station: 'S1',
+      stationName: 'Sé',
+      attendant: 'A1',
+      attendantName: 'Ana',
+      checkinId: 7,
+    });
+    expect(done.receivedAt).toBe('2024-03-15T12:01:00Z');
+    expect(done.corrections).toEqual([]);
+    const [excused] = boardRows(board, { ...NO_FILTER, state: 'missed' });
+    expect(excused.corrections).toEqual(['excuse']);
   });
 });
 
@@ -107,7 +137,7 @@ describe('BoardService', () => {
     answers[1].resolve(answer([appointment({ state: 'done' })], '20240314'));
     await Promise.resolve();
     await Promise.resolve();
-    expect(boards.board()!.appointments[0].state).toBe('done');
+    expect(boards.board()!.states).toEqual(['done']);
     stop();
     expect(closed).toBe(true);
   });
@@ -120,7 +150,7 @@ describe('BoardService', () => {
     await newer;
     answers[0].resolve(answer([appointment({ state: 'pending' })]));
     await older;
-    expect(boards.board()!.appointments[0].state).toBe('done');
+    expect(boards.board()!.states).toEqual(['done']);
   });
 
   it('a session gone leads to the sign-in; another failure is shown and keeps the board', async () => {

@@ -1,6 +1,11 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 
-import type { AppointmentState, BoardAnswer, BoardAppointment } from '../../../../../shared/console-api';
+import {
+  boardAppointments,
+  type AppointmentState,
+  type BoardAnswer,
+  type BoardAppointment,
+} from '../../../../../shared/console-api';
 import { ConsoleApi, consoleErrorOf } from './console-api';
 import { SessionService } from './session.service';
 
@@ -18,12 +23,20 @@ export interface BoardRow extends BoardAppointment {
   attendantName: string;
 }
 
-/** The board's appointments that pass the filter, in the server's order (what needs attention first). */
+// A board is read once however often its filter changes.
+const decoded = new WeakMap<BoardAnswer, BoardAppointment[]>();
+
+/** The board's appointments that pass the filter, what needs attention first. */
 export function boardRows(answer: BoardAnswer, filter: BoardFilter): BoardRow[] {
   const stations = new Map(answer.stations.map((s) => [s.code, s.name]));
   const attendants = new Map(answer.attendants.map((a) => [a.code, a.name]));
+  let appointments = decoded.get(answer);
+  if (!appointments) {
+    appointments = boardAppointments(answer);
+    decoded.set(answer, appointments);
+  }
   const rows: BoardRow[] = [];
-  for (const a of answer.appointments) {
+  for (const a of appointments) {
     if (filter.station && a.station !== filter.station) continue;
     if (filter.attendant && a.attendant !== filter.attendant) continue;
     if (filter.state && a.state !== filter.state) continue;

@@ -15,7 +15,7 @@ import {
   photoSchema,
   rangeSchema,
 } from '../../../schemas/console';
-import { appointmentDetail, board, checkinDetail, exceptions } from '../../../services/console-reads';
+import { appointmentDetail, boardJson, checkinDetail, exceptions } from '../../../services/console-reads';
 import { exportStream } from '../../../services/exports';
 import { requireRange } from '../gateway/checkings/shared';
 import admin from './admin';
@@ -91,9 +91,8 @@ const routes: RoutesPlugin<ConsoleRoutesOptions> = async (app, opts) => {
   });
 
   app.get('/board', { schema: boardSchema, onRequest: signedIn }, async (request, reply) => {
-    const answer = board(app.repos, installationOf(app, request), app.now(), request.query.day);
-    // A large day is megabytes: written once, without a schema's walk over it.
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
+    const answer = boardJson(app.repos, installationOf(app, request), app.now(), request.query.day);
+    return reply.type('application/json; charset=utf-8').send(answer);
   });
 
   app.get('/exceptions', { schema: rangeSchema, onRequest: signedIn }, async (request) => {

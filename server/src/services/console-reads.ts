@@ -8,7 +8,6 @@ import type {
   ExceptionsAnswer,
 } from '../../../shared/console-api';
 import { APPOINTMENT_STATES, EXCEPTION_KINDS } from '../../../shared/console-api';
-import type { CorrectionKind } from '../../../shared/console-admin-api';
 import { zoneOrServer } from '../lib/dates';
 import { distanceMeters } from '../lib/geo';
 import type { Repositories } from '../repositories';

@@ -186,9 +186,15 @@ export interface ExceptionsAnswer {
 }
 
 /** The event a console hears when something it shows may have changed. */
-export interface ConsoleEvent {
-  type: 'checkin';
-  appointmentId: number;
-  checkinId: number;
-  day: string;
-}
+export type ConsoleEvent =
+  | {
+      type: 'checkin';
+      appointmentId: number;
+      checkinId: number;
+      day: string;
+    }
+  | {
+      /** A change made from a console (a correction, a schedule, a person, a station), as its audit row names it. */
+      type: 'change';
+      action: string;
+    };

@@ -168,6 +168,12 @@ test('corrections show beside the original on the board and in both exports', as
     });
   const early = (await add('07:00')).json();
   const later = (await add('08:00')).json();
+  // Every open console of the installation hears of each correction once it has committed, and no other does.
+  const heard: string[] = [];
+  const acme = app.repos.installations.findByAlias('ACME')!.id;
+  const other = app.repos.installations.findByAlias('OTHER')!.id;
+  app.events.subscribe(acme, (e) => heard.push(e.type === 'change' ? e.action : e.type));
+  app.events.subscribe(other, (e) => heard.push(`elsewhere ${e.type}`));
   const excused = await sup.change('POST', 'corrections', {
     idschedule: early.idschedule,
     kind: 'excuse',
@@ -181,6 +187,13 @@ test('corrections show beside the original on the board and in both exports', as
     time: '08:04',
   });
   assert.equal(recorded.statusCode, 200, recorded.body);
+  const refused = await sup.change('POST', 'corrections', {
+    idschedule: early.idschedule,
+    kind: 'excuse',
+    reason: 'x',
+  });
+  assert.equal(refused.statusCode, 409);
+  assert.deepEqual(heard, ['correction.excuse', 'checkin', 'correction.checkin']);
 
   const board = boardAppointments((await sup.get('board?day=20260325')).json());
   const byCode = Object.fromEntries(board.map((a) => [a.code, a]));
@@ -195,5 +208,4 @@ test('corrections show beside the original on the board and in both exports', as
   const checkins = await csv('checkins');
   assert.match(checkins.split('\n')[0], /,recordedBy,corrections\r?$/);
   assert.match(checkins, /,America\/Sao_Paulo,,,,,0,0,0,0,0,,sup,"checkin: Sem sinal \(sup, /);
-  void app;
 });

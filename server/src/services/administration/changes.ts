@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { ConsoleRole } from '../../../../shared/console-api';
 import { ApiError } from '../../lib/errors';
+import type { InstallationEvent } from '../../lib/event-hub';
 import type { Repositories } from '../../repositories';
 import type { Installation } from '../../repositories/installations';
 import { installationToday } from '../schedules';
@@ -22,6 +23,8 @@ export interface ChangeContext {
   now: Date;
   installation: Installation;
   actor: Actor;
+  /** Hears of each change once it has committed; the open consoles of the installation look again. */
+  announce?: (event: InstallationEvent) => void;
 }
 
 export const REFUSAL = {
@@ -78,6 +81,7 @@ export interface Recorded<T> {
  * Runs one change from the console: the role is checked first, then the
  * change and its audit row are written in one transaction, so that neither
  * is ever kept without the other. A refusal inside rolls everything back.
+ * Once committed, the change is announced to the installation's consoles.
  */
 export function change<T>(ctx: ChangeContext, role: ConsoleRole, action: string, work: () => Recorded<T>): T {
   requireRole(ctx.actor, role);
@@ -94,7 +98,9 @@ export function change<T>(ctx: ChangeContext, role: ConsoleRole, action: string,
     });
     return result;
   });
-  return run.immediate();
+  const result = run.immediate();
+  ctx.announce?.({ installationId: ctx.installation.id, event: { type: 'change', action } });
+  return result;
 }
 
 /** SQLite's answer to a row that would repeat a unique key. */

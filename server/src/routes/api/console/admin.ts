@@ -61,6 +61,7 @@ function contextOf(app: FastifyInstance, request: FastifyRequest): ChangeContext
     now: app.now(),
     installation,
     actor: { id: session.userId, name: session.username, role: session.role },
+    announce: (event) => app.events.publish(event),
   };
 }
 

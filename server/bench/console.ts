@@ -202,6 +202,21 @@ async function browserFigures(
   }
   const browser = await chromium.launch({ executablePath });
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 }, locale: 'pt-BR' });
+  // The page notes when the first line of the board is in the document, without the driver's polling.
+  await page.addInitScript(() => {
+    const w = globalThis as unknown as {
+      document: { querySelector(s: string): unknown; documentElement: unknown };
+      MutationObserver: new (cb: () => void) => { observe(n: unknown, o: object): void; disconnect(): void };
+      boardDrawnAt?: number;
+    };
+    const watch = new w.MutationObserver(() => {
+      if (w.boardDrawnAt === undefined && w.document.querySelector('tr[data-appointment]')) {
+        w.boardDrawnAt = performance.now();
+        watch.disconnect();
+      }
+    });
+    watch.observe(w.document.documentElement, { childList: true, subtree: true });
+  });
   await page.goto(`http://127.0.0.1:${port}/console/`);
   await page.getByLabel('Alias da instalação').fill('LARGE');
   await page.getByLabel('Usuário').fill('supervisor');
@@ -210,12 +225,11 @@ async function browserFigures(
   await page.waitForSelector('tr[data-appointment]');
   const drawn = await page.evaluate(() => {
     const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/console/board'));
-    return { answered: (entry as unknown as { responseEnd: number }).responseEnd, now: performance.now() };
+    const drawnAt = (globalThis as unknown as { boardDrawnAt: number }).boardDrawnAt;
+    return { answered: (entry as unknown as { responseEnd: number }).responseEnd, drawnAt };
   });
   console.log('\nboard in Chromium (first load after sign-in)');
-  console.log(
-    `  answer received → table drawn: ${ms(drawn.now - drawn.answered)} (upper bound: includes the test driver's look)`,
-  );
+  console.log(`  answer received → first lines in the document: ${ms(drawn.drawnAt - drawn.answered)}`);
 
   // A line at the top of the board changes once its check-in is committed.
   const rounds: number[] = [];

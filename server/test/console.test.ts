@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import ExcelJS from 'exceljs';
@@ -12,6 +13,7 @@ import {
   type ExceptionsAnswer,
 } from '../../shared/console-api';
 import { importData } from '../src/import/importer';
+import { selfSignedCertificate } from '../src/lib/self-signed';
 import type { NewCheckin } from '../src/repositories/checkins';
 import { ConsoleClient, consoleSignIn } from './console-helpers';
 import { build, checkinBody, DEMO, Gateway, pendingToday, tempDir, TINY_JPEG, today } from './helpers';
@@ -521,4 +523,36 @@ test('the console is served at /console/ with its deep links, and a tile server 
   const api = await plain.inject({ url: '/api/console/session' });
   assert.doesNotMatch(String(api.headers['content-security-policy']), /example/);
   assert.equal((await ConsoleClient.open(plain).then((c) => c.get('session'))).json().map, null);
+});
+
+test('over TLS the console cookie is Secure as well', async (t) => {
+  const tls = selfSignedCertificate(tempDir(t));
+  const { app } = await build(t, { https: tls });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  const body = JSON.stringify({ alias: 'DEMO', user: 'supervisor', password: 'demo1234' });
+  const cookie = await new Promise<string>((resolve, reject) => {
+    const req = https.request(
+      {
+        host: 'localhost',
+        port,
+        path: '/api/console/session',
+        method: 'POST',
+        ca: tls.cert,
+        headers: {
+          'content-type': 'application/json',
+          'x-quenby-console': '1',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        res.resume();
+        assert.equal(res.statusCode, 200);
+        resolve(String(res.headers['set-cookie']));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+  assert.match(cookie, /; HttpOnly; SameSite=Strict; Secure$/);
 });

@@ -66,7 +66,21 @@ export interface CheckinJudgement {
   selfieMissing: boolean;
 }
 
-export function judgeCheckin(r: RangeRow): CheckinJudgement {
+export type JudgedFields = Pick<
+  RangeRow,
+  | 'checkinId'
+  | 'latitude'
+  | 'longitude'
+  | 'stationLatitude'
+  | 'stationLongitude'
+  | 'radiusMeters'
+  | 'requiredPhoto'
+  | 'selfie'
+  | 'deviceOffsetSeconds'
+  | 'recordedBy'
+>;
+
+export function judgeCheckin(r: JudgedFields): CheckinJudgement {
   // A check-in recorded on the attendant's behalf carries no position of its own.
   const placed =
     r.recordedBy === null &&

@@ -15,7 +15,6 @@ import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -34,7 +33,6 @@ export const ROW_PX = 48;
     FormsModule,
     ScrollingModule,
     MatTableModule,
-    MatSelectModule,
     MatFormFieldModule,
     MatInputModule,
     MatButtonModule,
@@ -83,6 +81,10 @@ export class BoardPage {
 
   protected setFilter(change: Partial<BoardFilter>): void {
     this.filter.update((f) => ({ ...f, ...change }));
+  }
+
+  protected picked(event: Event): string {
+    return (event.target as HTMLSelectElement).value;
   }
 
   protected toggleState(state: AppointmentState): void {

@@ -19,12 +19,9 @@ async function open(page: Page, section: string, heading: string): Promise<void>
   await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
 }
 
-/** Picks `option` in the Material select labelled `label` inside `scope`. */
-async function choose(page: Page, scope: Locator, label: string, option: string): Promise<void> {
-  // From the keyboard: the field's floating label lies over the select's middle.
-  await scope.getByRole('combobox', { name: label }).press('Enter');
-  await page.getByRole('option', { name: option }).click();
-  await expect(page.getByRole('listbox')).toHaveCount(0);
+/** Picks `option` in the select labelled `label` inside `scope`. */
+async function choose(scope: Locator, label: string, option: string): Promise<void> {
+  await scope.getByLabel(label).selectOption({ label: option });
 }
 
 test('an administrator adds an attendant and a station with a weekly pattern; the attendant checks in and the supervisor sees it', async ({
@@ -63,8 +60,8 @@ test('an administrator adds an attendant and a station with a weekly pattern; th
   // Every week on today's weekday from today on, at 10:00: today's appointment is made at once.
   await open(console_, 'Agendas', 'Agendas');
   const pattern = console_.locator('form').filter({ hasText: 'Novo padrão semanal' });
-  await choose(console_, pattern, 'Atendente', `${NAME} (${CODE})`);
-  await choose(console_, pattern, 'Posto', `${STATION} (E2E-P1)`);
+  await choose(pattern, 'Atendente', `${NAME} (${CODE})`);
+  await choose(pattern, 'Posto', `${STATION} (E2E-P1)`);
   await pattern.getByLabel('Horário').fill('10:00');
   await pattern.getByRole('button', { name: 'Adicionar padrão' }).click();
   await expect(console_.getByRole('status')).toContainText('Agendas criadas:');

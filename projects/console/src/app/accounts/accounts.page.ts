@@ -3,7 +3,6 @@ import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatSelectModule } from '@angular/material/select';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import type { AccountView } from '../../../../../shared/console-admin-api';
@@ -14,15 +13,7 @@ import { OnceSecretComponent } from '../shared/once-secret.component';
 @Component({
   selector: 'app-accounts',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    FormsModule,
-    MatButtonModule,
-    MatFormFieldModule,
-    MatInputModule,
-    MatSelectModule,
-    TranslatePipe,
-    OnceSecretComponent,
-  ],
+  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, TranslatePipe, OnceSecretComponent],
   template: `
     <h1 class="heading">{{ 'accounts.title' | translate }}</h1>
     @if (failure(); as failure) {
@@ -39,10 +30,10 @@ import { OnceSecretComponent } from '../shared/once-secret.component';
       </mat-form-field>
       <mat-form-field appearance="outline">
         <mat-label>{{ 'accounts.role' | translate }}</mat-label>
-        <mat-select name="role" [value]="role()" (valueChange)="role.set($event)">
-          <mat-option value="supervisor">{{ 'roles.supervisor' | translate }}</mat-option>
-          <mat-option value="administrator">{{ 'roles.administrator' | translate }}</mat-option>
-        </mat-select>
+        <select matNativeControl name="role" [ngModel]="role()" (ngModelChange)="role.set($event)">
+          <option value="supervisor">{{ 'roles.supervisor' | translate }}</option>
+          <option value="administrator">{{ 'roles.administrator' | translate }}</option>
+        </select>
       </mat-form-field>
       <button mat-flat-button type="submit">{{ 'accounts.addButton' | translate }}</button>
     </form>

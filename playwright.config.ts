@@ -51,6 +51,9 @@ export default defineConfig({
       QUENBY_DATA_DIR: dataDir,
       QUENBY_DEMO: '1',
       NODE_ENV: 'test',
+      // `npm test` builds into a folder of its own; after `npm run build` the tests run on dist/.
+      QUENBY_APP_DIR: process.env.QUENBY_APP_DIR ?? 'dist/quenby/browser',
+      QUENBY_CONSOLE_DIR: process.env.QUENBY_CONSOLE_DIR ?? 'dist/console/browser',
     },
   },
 });

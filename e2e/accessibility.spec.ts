@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { calendar, chooseSegment, openAgenda, requestScreen } from './support/agenda';
+import { agendaScreen, calendar, chooseSegment, openAgenda, requestScreen } from './support/agenda';
 import { alertHeaded, captureScreen, card, press, stationsScreen, takePicture } from './support/checkin-screens';
 import { acknowledge, configScreen, contactsScreen, helpScreen, openContacts, typeAndSave } from './support/contacts';
 import { signIn } from './support/session';
@@ -102,6 +102,29 @@ const STATES: { name: string; reach: (page: Page) => Promise<unknown> }[] = [
       await capture.locator('button.thumbnail').click();
       await alertHeaded(page, 'Escolha uma opção').getByRole('button', { name: 'Visualizar a foto' }).click();
       await expect(page.locator('app-photoviewer img.photo')).toBeVisible();
+    },
+  },
+  {
+    name: 'capture screen, back from the error alert that followed the confirmation',
+    reach: async (page) => {
+      const capture = await openCapture(page);
+      await capture.locator('ion-fab-button.confirm').click();
+      await press(alertHeaded(page, 'Deseja realizar o CheckIn?'), 'Sim');
+      await press(alertHeaded(page, 'Erro'), 'OK');
+      await expect(capture.locator('ion-fab-button.confirm')).toBeFocused();
+    },
+  },
+  {
+    name: 'capture screen, back from the photo viewer opened from the photo options',
+    reach: async (page) => {
+      const capture = await openCapture(page);
+      await takePicture(page, capture.locator('.add-photo'));
+      await capture.locator('button.thumbnail').click();
+      await press(alertHeaded(page, 'Escolha uma opção'), 'Visualizar a foto');
+      const viewer = page.locator('app-photoviewer');
+      await viewer.getByRole('button', { name: 'Voltar' }).click();
+      await expect(viewer).toHaveCount(0);
+      await expect(capture.locator('button.thumbnail')).toBeFocused();
     },
   },
   { name: 'agenda: today', reach: (page) => signedInOnAgenda(page) },
@@ -320,6 +343,46 @@ test.describe('accessibility tree: what a screen reader meets', () => {
     await press(alert, 'Cancelar');
     expect(await exposedControls(page, 'app-perform-checkin-page')).toEqual(controls);
     await expect(capture.locator('ion-fab-button.confirm')).toBeFocused();
+  });
+
+  test('focus goes back to the control that began a chain of overlays', async ({ page }) => {
+    const capture = await openCapture(page);
+    const confirm = capture.locator('ion-fab-button.confirm');
+
+    // The confirmation, then the error alert that its "Sim" leads to.
+    await confirm.click();
+    await press(alertHeaded(page, 'Deseja realizar o CheckIn?'), 'Sim');
+    const error = alertHeaded(page, 'Erro');
+    await expect(error).toBeVisible();
+    await expect.poll(() => error.evaluate((e) => e.contains(document.activeElement))).toBe(true);
+    await press(error, 'OK');
+    await expect(confirm).toBeFocused();
+
+    // The photo options, then the viewer that "Visualizar a foto" opens.
+    await takePicture(page, capture.locator('.add-photo'));
+    const thumbnail = capture.locator('button.thumbnail');
+    await thumbnail.click();
+    await press(alertHeaded(page, 'Escolha uma opção'), 'Visualizar a foto');
+    const viewer = page.locator('app-photoviewer');
+    await expect(viewer.locator('img.photo')).toBeVisible();
+    await viewer.getByRole('button', { name: 'Voltar' }).click();
+    await expect(viewer).toHaveCount(0);
+    await expect(thumbnail).toBeFocused();
+  });
+
+  test('the agenda, once loaded, exposes no dialog and keeps focus on its own screen', async ({ page }) => {
+    await signedInWithCards(page);
+    const dialogs = new Set(['dialog', 'alertdialog']);
+    for (const segment of [null, 'Histórico', 'Hoje']) {
+      if (segment) await chooseSegment(page, segment);
+      else await openAgenda(page);
+      await expect(agendaScreen(page).locator('section.day').first()).toBeVisible();
+      await markTopLayer(page);
+      expect(await exposedControls(page, 'body', dialogs)).toEqual([]);
+      expect(await page.evaluate(() => document.activeElement?.closest('ion-loading') ?? null)).toBeNull();
+      const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+      expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    }
   });
 
   test('Tab reaches all four tabs, and Enter opens one', async ({ page }) => {

@@ -231,3 +231,34 @@ test.describe('kiosk mode', () => {
     }
   });
 });
+
+test.describe('the capture screen on the smallest phone', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('scrolled to its end, no card lies under the floating button, with or without photos', async ({ page }) => {
+    await signIn(page, 'DEMO', '000123');
+    await card(page, 'Posto Central', 'Saída - 12:00').click();
+    const capture = captureScreen(page);
+    await expect(capture.locator('ion-card.selfie-card')).toBeVisible();
+
+    const cardsUnderButton = async () => {
+      await capture.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+      return capture.evaluate((screen) => {
+        const button = screen.querySelector('ion-fab-button.confirm')!.getBoundingClientRect();
+        return Array.from(screen.querySelectorAll('ion-card'))
+          .filter((c) => {
+            const r = c.getBoundingClientRect();
+            return r.bottom > button.top && r.top < button.bottom && r.right > button.left && r.left < button.right;
+          })
+          .map((c) => c.className.split(' ')[0]);
+      });
+    };
+    expect(await cardsUnderButton()).toEqual([]);
+    await takePicture(page, capture.locator('.take-selfie'));
+    for (let taken = 1; taken <= 3; taken++) {
+      await takePicture(page, capture.locator('.add-photo'));
+      await expect(capture.locator('button.thumbnail')).toHaveCount(taken);
+      expect(await cardsUnderButton()).toEqual([]);
+    }
+  });
+});

@@ -1,9 +1,12 @@
-// `npm run bench:app`: the first screen next to a blank Angular + Ionic app with one page (toolbar,
-// input, button), both built with this project's installed packages and served with Brotli by the
+// `npm run bench:app`: the first screen next to a blank Angular + Ionic app, the blank starter's one
+// page set up and built as a new app is (Angular's default production build, Ionic's global sheets,
+// the router preloading), both built with this project's installed packages and served with Brotli by the
 // small static server below. Lighthouse (mobile defaults: simulated slow 4G, 4× CPU) runs on each in
 // turn, in the machine's Chromium; the medians and the ratios to the blank app are printed.
 //
 //   npm run bench:app [-- --runs N] [-- --app DIR]   (DIR: an already built app; default: npm run build)
+//
+// BENCH_REQUESTS=1 also lists each run's requests with their transfer sizes and end times.
 //
 // Lighthouse is the benchmark's own tool, installed on first use into .cache/bench, never a
 // dependency of the project.
@@ -74,7 +77,8 @@ const BLANK_FILES = {
               browser: 'src/main.ts',
               tsConfig: 'tsconfig.json',
               styles: ['src/global.css'],
-              optimization: { scripts: true, styles: { minify: true, inlineCritical: false }, fonts: false },
+              // A new app's production build: Angular's default optimization (critical CSS inlined,
+              // fonts inlined), hashed names.
               outputHashing: 'all',
             },
           },
@@ -98,12 +102,25 @@ const BLANK_FILES = {
     '<meta name="viewport" content="viewport-fit=cover, width=device-width, initial-scale=1.0" />',
     '<meta name="description" content="Blank Ionic app" /></head><body><app-root></app-root></body></html>',
   ].join('\n'),
-  'src/global.css': ['core', 'normalize', 'structure', 'typography', 'padding', 'text-alignment', 'flex-utils']
-    .map((sheet) => `@import '@ionic/angular/css/${sheet}.css';\n`)
-    .join(''),
+  // The global sheets of Ionic's starters.
+  'src/global.css':
+    [
+      'core',
+      'normalize',
+      'structure',
+      'typography',
+      'display',
+      'padding',
+      'float-elements',
+      'text-alignment',
+      'text-transformation',
+      'flex-utils',
+    ]
+      .map((sheet) => `@import '@ionic/angular/css/${sheet}.css';\n`)
+      .join('') + 'html {\n  --ion-dynamic-font: var(--ion-default-dynamic-font);\n}\n',
   'src/main.ts': `import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { PreloadAllModules, RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
 import { IonApp, IonRouterOutlet, IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 
 @Component({
@@ -118,25 +135,41 @@ bootstrapApplication(AppComponent, {
     provideZonelessChangeDetection(),
     provideIonicAngular(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter([{ path: '', loadComponent: () => import('./home.page').then((m) => m.HomePage) }]),
+    provideRouter(
+      [{ path: '', loadComponent: () => import('./home.page').then((m) => m.HomePage) }],
+      withPreloading(PreloadAllModules),
+      withComponentInputBinding(),
+    ),
   ],
 }).catch((err: unknown) => console.error(err));
 `,
+  // The starter's one page: a title bar that condenses into the content, and a line of text.
   'src/home.page.ts': `import { Component } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 
 @Component({
   selector: 'app-home',
   template: \`
-    <ion-header>
+    <ion-header [translucent]="true">
       <ion-toolbar><ion-title>Blank</ion-title></ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
-      <ion-input label="Name" labelPlacement="floating" fill="outline"></ion-input>
-      <ion-button expand="block">Go</ion-button>
+    <ion-content [fullscreen]="true">
+      <ion-header collapse="condense">
+        <ion-toolbar><ion-title size="large">Blank</ion-title></ion-toolbar>
+      </ion-header>
+      <div id="container">
+        <strong>Ready to create an app?</strong>
+        <p>Start with Ionic <a target="_blank" rel="noopener noreferrer" href="https://ionicframework.com/docs/components">UI Components</a></p>
+      </div>
     </ion-content>
   \`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonInput, IonButton],
+  styles: \`
+    #container { text-align: center; position: absolute; left: 0; right: 0; top: 50%; transform: translateY(-50%); }
+    #container strong { font-size: 20px; line-height: 26px; }
+    #container p { font-size: 16px; line-height: 22px; color: #8c8c8c; margin: 0; }
+    #container a { text-decoration: none; }
+  \`,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
 })
 export class HomePage {}
 `,
@@ -235,6 +268,13 @@ async function measure({ lighthouse, chromeLauncher }, url) {
   try {
     const { lhr } = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error' });
     const value = (id) => lhr.audits[id].numericValue;
+    if (process.env.BENCH_REQUESTS) {
+      for (const r of lhr.audits['network-requests'].details.items) {
+        console.log(
+          `  ${String(r.transferSize).padStart(7)} ${Math.round(r.networkEndTime)}ms ${r.url.replace(/^https?:\/\/[^/]+/, '')}`,
+        );
+      }
+    }
     return {
       score: lhr.categories.performance.score,
       fcp: value('first-contentful-paint'),

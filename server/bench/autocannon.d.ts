@@ -20,6 +20,8 @@ declare module 'autocannon' {
       amount?: number;
       /** Seconds to run, when no amount is given. */
       duration?: number;
+      /** Requests a second over all connections; unset: as fast as the server answers. */
+      overallRate?: number;
       /** Seconds to wait for an answer. */
       timeout?: number;
       headers?: Record<string, string>;

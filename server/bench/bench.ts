@@ -18,7 +18,11 @@
  * Each server runs in its own child process so that its memory figure is its
  * own; this process only drives the load.
  *
- *   npm run bench:server   (BENCH_CHECKINS=40 BENCH_READS=10000 BENCH_STORM=50 BENCH_FANOUT=20 by default)
+ * - check-ins from phones on slow lines, in `uploads.ts`.
+ *
+ *   npm run bench:server   (BENCH_CHECKINS=40 BENCH_READS=10000 BENCH_STORM=50 BENCH_FANOUT=20 by default;
+ *                           BENCH_ONLY=checkin or slow-lines for those alone, BENCH_SLOW_STORMS=50,200,
+ *                           BENCH_SLOW_LINE=0)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -34,6 +38,8 @@ import { importData } from '../src/import/importer';
 import { addDays } from '../src/lib/dates';
 import { selfSignedCertificate } from '../src/lib/self-signed';
 import { DOCUMENT_HEADERS } from '../src/plugins/security';
+import { readsUnderTraffic } from './reads';
+import { slowLineBenchmarks } from './uploads';
 
 const CHECKINS = Number(process.env.BENCH_CHECKINS || 40);
 const STORM_UPLOADS = Number(process.env.BENCH_STORM || 50);
@@ -616,6 +622,7 @@ async function main(): Promise<void> {
       `${(sample.length / 1024 / 1024).toFixed(2)} MB of JSON; history: ${HISTORY_DAYS} days x 4 appointments`,
   );
   console.log('');
+  if (process.env.BENCH_ONLY === 'slow-lines') return slowLineBenchmarks(sample);
 
   // A fresh server per measurement, so that each peak memory figure belongs
   // to that load alone.
@@ -649,6 +656,12 @@ async function main(): Promise<void> {
         body: checkinBody(child.ready.ids[i], photos, selfie),
       })),
     );
+  }
+  if (process.env.BENCH_ONLY === 'checkin') {
+    console.log(row('putCheckIn (app)', results['put-app'], CHECKIN_CONCURRENCY));
+    console.log(row('putCheckIn (durable floor)', results['put-bare'], CHECKIN_CONCURRENCY));
+    console.log(ratio('  ratio app / floor', results['put-app'], results['put-bare']));
+    return;
   }
   for (const [name, pathOf] of reads) {
     const repeated = pathOf(DAY);
@@ -723,6 +736,11 @@ async function main(): Promise<void> {
     );
   }
   console.log('  goal: all stations over HTTP/2 <= 1.30x the one-station time');
+
+  await slowLineBenchmarks(sample);
+
+  console.log('');
+  await readsUnderTraffic();
 }
 
 if (process.argv[2] === '--probe') {

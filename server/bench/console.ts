@@ -115,6 +115,9 @@ async function main(): Promise<void> {
   const range = generateCheckins(app.db, 'BULK', EXPORT_ROWS, today);
   console.log(`\ngenerated ${EXPORT_ROWS} check-ins in ${ms(performance.now() - started)}`);
   const bulk = app.repos.installations.findByAlias('BULK')!;
+  // The generation's write-ahead log is moved into the database first: its
+  // checkpoint is no part of what an export costs.
+  app.db.pragma('wal_checkpoint(TRUNCATE)');
   for (const format of ['csv', 'xlsx'] as const) {
     global.gc?.();
     const before = process.memoryUsage().rss;
@@ -205,7 +208,7 @@ async function browserFigures(
   // The page notes when the first line of the board is in the document, without the driver's polling.
   await page.addInitScript(() => {
     const w = globalThis as unknown as {
-      document: { querySelector(s: string): unknown; documentElement: unknown };
+      document: { querySelector(s: string): unknown };
       MutationObserver: new (cb: () => void) => { observe(n: unknown, o: object): void; disconnect(): void };
       boardDrawnAt?: number;
     };
@@ -215,7 +218,7 @@ async function browserFigures(
         watch.disconnect();
       }
     });
-    watch.observe(w.document.documentElement, { childList: true, subtree: true });
+    watch.observe(w.document, { childList: true, subtree: true });
   });
   await page.goto(`http://127.0.0.1:${port}/console/`);
   await page.getByLabel('Alias da instalação').fill('LARGE');

@@ -10,6 +10,7 @@ import dbPlugin from './plugins/db';
 import demoPlugin from './plugins/demo';
 import errorHandlerPlugin from './plugins/error-handler';
 import mailerPlugin from './plugins/mailer';
+import photosPlugin from './plugins/photos';
 import { OneLinePerRequest } from './lib/request-log';
 import schedulesPlugin from './plugins/schedules';
 import securityPlugin from './plugins/security';
@@ -47,13 +48,16 @@ export interface BuildOptions {
   failureLimit?: LimitOptions;
   /** The server's clock; tests move it to cross days and expire sessions. */
   now?: () => Date;
-  /** Time allowed for a whole request, body included: a large check-in over a slow line must fit. */
-  requestTimeoutMs?: number;
+  /**
+   * How long a body may send nothing before it is answered 408. Only silence
+   * counts: a check-in over a slow line may take as long as it needs.
+   */
+  bodySilenceMs?: number;
   /** Time allowed for a request's headers. */
   headersTimeoutMs?: number;
-  /** Large check-in bodies received and parsed at once; the others wait their turn. */
+  /** Check-in bodies received at once; one more waits for a turn, unread. */
   uploadSlots?: number;
-  /** How long a large check-in may wait for its turn before it is answered 503. */
+  /** How long a check-in may wait for its turn before it is answered 503. */
   uploadWaitMs?: number;
   /** How long a close waits for requests under way before it cuts their connections. */
   drainMs?: number;
@@ -94,8 +98,8 @@ export function tileSource(tileUrl: string): string {
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
-  const requestTimeout = Math.round(opts.requestTimeoutMs ?? 120_000);
-  const headersTimeout = Math.min(Math.round(opts.headersTimeoutMs ?? 30_000), requestTimeout);
+  const bodySilence = Math.round(opts.bodySilenceMs ?? 30_000);
+  const headersTimeout = Math.round(opts.headersTimeoutMs ?? 30_000);
   // Fastify's own two records per request only when the level asks for that much detail.
   const level = typeof opts.logger === 'object' ? opts.logger.level : undefined;
   const detailedRequestLog = level === 'debug' || level === 'trace';
@@ -126,10 +130,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: opts.trustProxy ?? false,
     return503OnClosing: false,
-    requestTimeout,
-    // A connection silent for twice as long as a whole request may take is
+    // No limit on a whole request: the bodies plugin measures a body's silence instead.
+    requestTimeout: 0,
+    // A connection silent for twice as long as a body or its headers may be is
     // gone; by then an unfinished request has had its 408.
-    connectionTimeout: 2 * requestTimeout,
+    connectionTimeout: 2 * Math.max(bodySilence, headersTimeout),
     // Called only once listening, when `app` is long assigned.
     clientErrorHandler: (err, socket) => answerClientError(app.log, err, socket),
   } as FastifyServerOptions) as unknown as FastifyInstance;
@@ -137,13 +142,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(clockPlugin, { now: opts.now });
   await app.register(connectionsPlugin, { drainMs: opts.drainMs ?? 8_000 });
   await app.register(errorHandlerPlugin);
-  await app.register(bodiesPlugin, { uploadSlots: opts.uploadSlots ?? 6, uploadWaitMs: opts.uploadWaitMs ?? 30_000 });
+  await app.register(bodiesPlugin, {
+    uploadSlots: opts.uploadSlots ?? 500,
+    uploadWaitMs: opts.uploadWaitMs ?? 30_000,
+    bodySilenceMs: bodySilence,
+  });
   await app.register(dbPlugin, {
     dataDir: opts.dataDir,
     checkpointIntervalMs: opts.checkpointIntervalMs ?? 1_000,
-    // A month of history is some 10 kB, a day's stations a few hundred bytes.
-    answerCacheBytes: opts.answerCacheBytes ?? 8 * 1024 * 1024,
+    // A month of history is some 10 kB, a day's stations a few hundred bytes:
+    // both answers of some 6,000 attendants.
+    answerCacheBytes: opts.answerCacheBytes ?? 64 * 1024 * 1024,
   });
+  await app.register(photosPlugin, { dataDir: opts.dataDir });
   await app.register(authPlugin, {
     sessionTtlHours: opts.sessionTtlHours ?? 720,
     sessionMaxHours: opts.sessionMaxHours ?? 30 * 24,

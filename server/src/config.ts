@@ -19,7 +19,7 @@ export interface Settings {
   logLevel: string;
   /** Readable lines at a terminal, JSON records for a log collector. */
   logFormat: 'text' | 'json';
-  requestTimeoutMs: number;
+  bodySilenceMs: number;
   headersTimeoutMs: number;
   uploadSlots: number;
   uploadWaitMs: number;
@@ -28,6 +28,7 @@ export interface Settings {
   consoleMaxHours: number;
   /** The console's map tiles; null: no map. */
   map: { tileUrl: string; attribution: string } | null;
+  answerCacheBytes: number;
   /** PEM files of the certificate (with its chain) and its key: HTTPS with HTTP/2. Null: plain HTTP/1.1. */
   tls: { certFile: string; keyFile: string } | null;
 }
@@ -53,6 +54,14 @@ function positiveNumber(value: string | undefined, fallback: number, name: strin
 function wholeNumber(value: string | undefined, fallback: number, name: string): number {
   const n = positiveNumber(value, fallback, name);
   if (!Number.isInteger(n)) throw new SettingsError(`${name} must be a whole number, not "${value}"`);
+  return n;
+}
+
+/** Zero turns the cache off. */
+function cacheMegabytes(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0) throw new SettingsError(`QUENBY_ANSWER_CACHE_MB must be 0 or more, not "${value}"`);
   return n;
 }
 
@@ -104,9 +113,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     trustProxy: flag(env.QUENBY_TRUST_PROXY, false, 'QUENBY_TRUST_PROXY'),
     logLevel: env.LOG_LEVEL || 'info',
     logFormat: logFormat(env.QUENBY_LOG_FORMAT, production ? 'json' : 'text'),
-    requestTimeoutMs: positiveNumber(env.QUENBY_REQUEST_TIMEOUT_S, 120, 'QUENBY_REQUEST_TIMEOUT_S') * 1000,
+    bodySilenceMs: positiveNumber(env.QUENBY_BODY_SILENCE_S, 30, 'QUENBY_BODY_SILENCE_S') * 1000,
     headersTimeoutMs: positiveNumber(env.QUENBY_HEADERS_TIMEOUT_S, 30, 'QUENBY_HEADERS_TIMEOUT_S') * 1000,
-    uploadSlots: wholeNumber(env.QUENBY_UPLOAD_SLOTS, 6, 'QUENBY_UPLOAD_SLOTS'),
+    uploadSlots: wholeNumber(env.QUENBY_UPLOAD_SLOTS, 500, 'QUENBY_UPLOAD_SLOTS'),
     uploadWaitMs: positiveNumber(env.QUENBY_UPLOAD_WAIT_S, 30, 'QUENBY_UPLOAD_WAIT_S') * 1000,
     consoleDir: env.QUENBY_CONSOLE_DIR
       ? path.resolve(cwd, env.QUENBY_CONSOLE_DIR)
@@ -114,6 +123,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     consoleIdleMinutes: positiveNumber(env.QUENBY_CONSOLE_IDLE_MINUTES, 60, 'QUENBY_CONSOLE_IDLE_MINUTES'),
     consoleMaxHours: positiveNumber(env.QUENBY_CONSOLE_MAX_HOURS, 12, 'QUENBY_CONSOLE_MAX_HOURS'),
     map: tileUrl ? { tileUrl, attribution: env.QUENBY_TILE_ATTRIBUTION || '' } : null,
+    answerCacheBytes: cacheMegabytes(env.QUENBY_ANSWER_CACHE_MB, 64) * 1024 * 1024,
     tls: certFile ? { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) } : null,
   };
 }

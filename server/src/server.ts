@@ -52,10 +52,11 @@ async function main(): Promise<void> {
     sessionMaxHours: settings.sessionMaxHours,
     mailsPerHour: settings.mailsPerHour,
     trustProxy: settings.trustProxy,
-    requestTimeoutMs: settings.requestTimeoutMs,
+    bodySilenceMs: settings.bodySilenceMs,
     headersTimeoutMs: settings.headersTimeoutMs,
     uploadSlots: settings.uploadSlots,
     uploadWaitMs: settings.uploadWaitMs,
+    answerCacheBytes: settings.answerCacheBytes,
     https: settings.tls && readCertificate(settings.tls),
     // Uploads that stopped sending are cut with time to spare for closing the database.
     drainMs: SHUTDOWN_GRACE_MS - 2_000,

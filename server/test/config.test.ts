@@ -13,9 +13,9 @@ test('settings: defaults, demo by environment, lists and refusals', () => {
   assert.deepEqual(d.corsOrigins, []);
   assert.equal(d.smtpUrl, null);
   assert.equal(d.trustProxy, false);
-  assert.equal(d.requestTimeoutMs, 120_000);
+  assert.equal(d.bodySilenceMs, 30_000);
   assert.equal(d.headersTimeoutMs, 30_000);
-  assert.equal(d.uploadSlots, 6);
+  assert.equal(d.uploadSlots, 500);
   assert.equal(d.uploadWaitMs, 30_000);
 
   const demo: [Record<string, string>, boolean][] = [
@@ -43,7 +43,7 @@ test('settings: defaults, demo by environment, lists and refusals', () => {
       QUENBY_CORS_ORIGINS: ' capacitor://localhost, https://localhost ,',
       SESSION_TTL_HOURS: '1.5',
       SMTP_URL: 'smtp://mail.example.com:25',
-      QUENBY_REQUEST_TIMEOUT_S: '300',
+      QUENBY_BODY_SILENCE_S: '300',
       QUENBY_HEADERS_TIMEOUT_S: '12.5',
       QUENBY_UPLOAD_SLOTS: '2',
       QUENBY_UPLOAD_WAIT_S: '5',
@@ -58,7 +58,7 @@ test('settings: defaults, demo by environment, lists and refusals', () => {
   assert.deepEqual(s.corsOrigins, ['capacitor://localhost', 'https://localhost']);
   assert.equal(s.sessionTtlHours, 1.5);
   assert.equal(s.smtpUrl, 'smtp://mail.example.com:25');
-  assert.equal(s.requestTimeoutMs, 300_000);
+  assert.equal(s.bodySilenceMs, 300_000);
   assert.equal(s.headersTimeoutMs, 12_500);
   assert.equal(s.uploadSlots, 2);
   assert.equal(s.uploadWaitMs, 5_000);
@@ -69,7 +69,7 @@ test('settings: defaults, demo by environment, lists and refusals', () => {
     { PORT: '70000' },
     { SESSION_TTL_HOURS: '0' },
     { QUENBY_DEMO: 'maybe' },
-    { QUENBY_REQUEST_TIMEOUT_S: '-1' },
+    { QUENBY_BODY_SILENCE_S: '-1' },
     { QUENBY_UPLOAD_SLOTS: '1.5' },
     { QUENBY_UPLOAD_WAIT_S: 'soon' },
     { QUENBY_LOG_FORMAT: 'pretty' },

@@ -4,7 +4,18 @@ import { test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import type { BuildOptions } from '../src/app';
 import { importData } from '../src/import/importer';
-import { atEnd, build, DEMO, Gateway, logCapture, signIn, TINY_JPEG, today } from './helpers';
+import {
+  atEnd,
+  build,
+  checkinBody,
+  DEMO,
+  Gateway,
+  logCapture,
+  pendingToday,
+  signIn,
+  TINY_JPEG,
+  today,
+} from './helpers';
 
 async function listen(app: FastifyInstance): Promise<number> {
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -97,10 +108,10 @@ async function stalledUpload(t: TestContext, opts: Partial<BuildOptions>) {
   return { app, port, stalled };
 }
 
-test('an upload that stops sending is answered 408 at its time limit, and a close does not wait for one', async (t) => {
+test('an upload that stops sending is answered 408 at its silence limit, and a close does not wait for one', async (t) => {
   // The test timeouts only keep a limit that fails from hanging the run.
   await t.test('the time limit', { timeout: 30_000 }, async (t) => {
-    const { port, stalled } = await stalledUpload(t, { requestTimeoutMs: 600, headersTimeoutMs: 300 });
+    const { port, stalled } = await stalledUpload(t, { bodySilenceMs: 600, headersTimeoutMs: 300 });
     const res = await stalled.answer;
     assert.equal(res.status, 408, res.headers);
     assert.equal(typeof JSON.parse(res.body).errorMessage, 'string');
@@ -110,7 +121,7 @@ test('an upload that stops sending is answered 408 at its time limit, and a clos
   });
 
   await t.test('the close', { timeout: 30_000 }, async (t) => {
-    const { app, stalled } = await stalledUpload(t, { requestTimeoutMs: 600_000, drainMs: 200 });
+    const { app, stalled } = await stalledUpload(t, { bodySilenceMs: 600_000, drainMs: 200 });
     // The request has reached its route before the close begins.
     await new Promise((resolve) => setTimeout(resolve, 100));
     await app.close();
@@ -126,7 +137,7 @@ function jpeg(bytes: number, seed: number): string {
   );
 }
 
-test('large uploads take turns: all end in success or a clear 503, every success is stored, and a GET answers meanwhile', async (t) => {
+test('uploads past the slots take turns: all end in success or a clear 503, every success is stored, and a GET answers meanwhile', async (t) => {
   const { app } = await build(t, { uploadSlots: 2, uploadWaitMs: 20_000 });
   const ids = Array.from({ length: 50 }, (_, i) => `S${String(i).padStart(3, '0')}`);
   importData(app.db, {
@@ -188,8 +199,8 @@ test('large uploads take turns: all end in success or a clear 503, every success
   assert.ok(acknowledged.length > 0);
 });
 
-test('a large upload that waits too long for its turn is answered 503 unread; a turn left by a client gone is taken', async (t) => {
-  const { app } = await build(t, { uploadSlots: 1, uploadWaitMs: 200, requestTimeoutMs: 10_000 });
+test('an upload that waits too long for its turn is answered 503 unread; a turn left by a client gone is taken', async (t) => {
+  const { app } = await build(t, { uploadSlots: 1, uploadWaitMs: 200, bodySilenceMs: 10_000 });
   const port = await listen(app);
   const gw = await Gateway.open(app, DEMO);
   const head = (length: number) =>
@@ -212,4 +223,29 @@ test('a large upload that waits too long for its turn is answered 503 unread; a 
   atEnd(t, () => next.socket.destroy());
   const res = await next.answer;
   assert.equal(res.status, 400, `${res.headers}\n${res.body}`);
+});
+
+test('a body that waits for its turn, unread, is not silent: it is read and stored once the turn comes', async (t) => {
+  const { app } = await build(t, { uploadSlots: 1, uploadWaitMs: 10_000, bodySilenceMs: 300 });
+  const port = await listen(app);
+  const gw = await Gateway.open(app, DEMO);
+  const [entry] = await pendingToday(gw, '000123', '000002');
+  const head = (length: number) =>
+    'POST /api/gateway/checkings/putCheckIn HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\n' +
+    `Authorization: ${gw.headers().authorization}\r\nTenantid: ${DEMO.tenant}\r\nContent-Length: ${length}\r\n\r\n`;
+  // Holds the only turn for three times the silence limit, never silent itself, then leaves.
+  const holder = raw(port, `${head(1024 * 1024)}{"cIdSchedule":`);
+  const keepSending = setInterval(() => holder.socket.write(' '), 100);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  // Larger than the sockets' buffers: most of it stays with its sender until its turn.
+  const body = JSON.stringify(
+    checkinBody({ cIdSchedule: entry.idschedule, oSelfie: { image: jpeg(8 * 1024 * 1024, 3), path: '' } }),
+  );
+  const waiting = raw(port, `${head(Buffer.byteLength(body))}${body}`);
+  await new Promise((resolve) => setTimeout(resolve, 900));
+  clearInterval(keepSending);
+  holder.socket.destroy();
+  const res = await waiting.answer;
+  assert.equal(res.status, 200, `${res.headers}\n${res.body}`);
+  assert.equal(app.db.prepare('SELECT COUNT(*) FROM checkins').pluck().get(), 1);
 });

@@ -54,6 +54,9 @@ const ACME = {
   ],
 };
 
+/** A photo as the store is given it: its bytes read when the check-in is written. */
+const stored = (bytes: Buffer) => ({ content: () => bytes });
+
 interface Acme {
   app: FastifyInstance;
   clock: { now: Date };
@@ -84,7 +87,7 @@ async function acme(t: TestContext, opts: Parameters<typeof build>[1] = {}): Pro
       receivedAt: clock.now.toISOString(),
       timeZone: 'America/Sao_Paulo',
       deviceOffsetSeconds: 0,
-      selfie: TINY_JPEG,
+      selfie: stored(TINY_JPEG),
       images: [],
       ...over,
     });
@@ -254,7 +257,12 @@ test('one check-in: its times, offset, position, distance, and its photos only f
   const { app, sup, record } = await acme(t);
   const photo = Buffer.concat([TINY_JPEG.subarray(0, 11), Buffer.from([7]), TINY_JPEG.subarray(11)]);
   // 800 m north of the station, with a clock six minutes ahead.
-  const id = record('1', { latitude: -23.54333, deviceOffsetSeconds: 360, images: [photo], comments: 'Portão' });
+  const id = record('1', {
+    latitude: -23.54333,
+    deviceOffsetSeconds: 360,
+    images: [stored(photo)],
+    comments: 'Portão',
+  });
 
   const detail = (await sup.get(`checkins/${id}`)).json() as CheckinDetail;
   assert.equal(detail.appointment.code, '1');

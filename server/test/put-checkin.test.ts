@@ -124,6 +124,27 @@ test('checkings/putCheckIn stores a check-in', async (t) => {
     assert.deepEqual(storedImages(app, row.id), [TINY_JPEG]);
   });
 
+  await t.test('with its fields in another order: each photo is stored where it stood, not when it came', async () => {
+    const day = '20240315';
+    const pending = (await gw.get('getCheckIn', { cAttendant: '000123', cDate: day, cIdStation: '000001' })).json();
+    const exit = pending.checkin.find((a: { inout: string }) => a.inout === '2');
+    const [first, second] = [otherJpeg(4), otherJpeg(5)].map((b) => b.toString('base64'));
+    const { oSelfie: _, aImages: __, ...rest } = checkinBody({ cIdSchedule: exit.idschedule, cDate: day, cInOut: '2' });
+    const reordered = {
+      aImages: [
+        { path: first, image: first },
+        { image: second, path: second },
+      ],
+      ...rest,
+      oSelfie: { path: '', image: TINY_JPEG_B64 },
+    };
+    const res = await gw.post('putCheckIn', reordered);
+    assert.equal(res.statusCode, 200, res.body);
+    const row = storedCheckins(app).find((r) => r.schedule_id === exit.idschedule)!;
+    assert.deepEqual(row.selfie, TINY_JPEG);
+    assert.deepEqual(storedImages(app, row.id), [otherJpeg(4), otherJpeg(5)]);
+  });
+
   await t.test("an installation without a time zone of its own reads the device's clock in the server's", async () => {
     const kiosk = await Gateway.open(app, KIOSK);
     const day = '20240315';
@@ -312,6 +333,26 @@ test('bad input is refused with 4xx and errorMessage, and stores nothing', async
       cEndDate: '20240231',
     });
     assert.deepEqual(range.json(), { errorMessage: 'O campo cEndDate deve ser uma data válida no formato AAAAMMDD.' });
+    assert.equal(storedCheckins(app).length, storedBefore);
+  });
+
+  await t.test('a field sent twice is refused, never taken from one of its copies', async () => {
+    const storedBefore = storedCheckins(app).length;
+    const text = JSON.stringify(checkinBody({ cIdSchedule: entry }));
+    const cases: [string, string, string][] = [
+      ['a field', text.replace('"cComments":', '"cComments":"outro","cComments":'), 'cComments'],
+      ['a photo', text.replace('"oSelfie":{', `"oSelfie":{"image":"${TINY_JPEG_B64}",`), 'oSelfie.image'],
+    ];
+    for (const [name, payload, field] of cases) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/gateway/checkings/putCheckIn',
+        headers: { ...gw.headers(), 'content-type': 'application/json' },
+        payload,
+      });
+      assert.equal(res.statusCode, 400, name);
+      assert.deepEqual(res.json(), { errorMessage: `O campo ${field} aparece mais de uma vez.` }, name);
+    }
     assert.equal(storedCheckins(app).length, storedBefore);
   });
 

@@ -2,9 +2,12 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../src/db/open';
-import { ReadCache, WriteMarks } from '../src/db/read-cache';
+import { DEMO_INSTALLATIONS } from '../src/demo/seed';
+import { AnswerCache } from '../src/db/read-cache';
 import { importData } from '../src/import/importer';
-import { atEnd, build, checkinBody, DEMO, Gateway, KIOSK, pendingToday, tempDatabase, tempDir, today } from './helpers';
+import { atEnd, build, checkinBody, DEMO, Gateway, KIOSK, pendingToday, today } from './helpers';
+
+const DEMO_PARAMS = DEMO_INSTALLATIONS.find((i) => i.alias === 'DEMO')!.params;
 
 interface Station {
   id: string;
@@ -160,6 +163,23 @@ test('the session and tenant are checked before a kept answer is served', async 
     assert.equal((await ask(headers)).statusCode, status, name);
   }
 
+  // The branch moved by an import through another connection: the tenant header follows at once.
+  const again = await Gateway.open(app, DEMO);
+  assert.equal((await ask(again.headers())).statusCode, 200);
+  const other = openDatabase(dataDir);
+  importData(other, {
+    installations: [
+      {
+        alias: 'DEMO',
+        params: [...DEMO_PARAMS, { key: 'FILIAL', value: '05' }],
+      },
+    ],
+  });
+  assert.equal((await ask(again.headers())).statusCode, 403, 'the old tenant');
+  assert.equal((await ask({ ...again.headers(), tenantid: '01,02,05' })).statusCode, 200, 'the new tenant');
+  importData(other, { installations: [{ alias: 'DEMO', params: DEMO_PARAMS }] });
+  other.close();
+
   // A session kept in memory still ends at its expiry, with no write in between.
   const fresh = await Gateway.open(app, DEMO);
   assert.equal((await ask(fresh.headers())).statusCode, 200);
@@ -228,44 +248,72 @@ test('a write made during the request, after its session is checked and before i
   }
 });
 
-test('a kept value is given while neither counter has moved since it was kept', (t) => {
-  const dir = tempDir(t);
-  const db = openDatabase(dir);
-  atEnd(t, () => db.close());
-  const other = openDatabase(dir);
-  atEnd(t, () => other.close());
-  db.exec('CREATE TABLE t (v TEXT)');
-  const marks = new WriteMarks(db);
-  const cache = new ReadCache<string>(marks, 100, (v) => v.length);
-  let builds = 0;
-  const insert = (conn: Database.Database) => () => conn.prepare(`INSERT INTO t VALUES ('x')`).run();
-  // A request: the others' counter read as it starts, then writes, then one look.
-  const request = (during: () => unknown = () => {}) => {
-    const othersCommits = marks.othersCommits();
-    during();
-    return cache.get(
-      'count',
-      () => {
-        builds++;
-        return String(db.prepare('SELECT COUNT(*) FROM t').pluck().get());
-      },
-      othersCommits,
-    );
-  };
-
-  const cases: [string, () => unknown, () => unknown, string, number][] = [
-    ['nothing written', () => {}, () => {}, '0', 0],
-    ['this connection wrote before the request', insert(db), () => {}, '1', 1],
-    ['this connection wrote during the request', () => {}, insert(db), '2', 1],
-    ['another connection committed before the request', insert(other), () => {}, '3', 1],
+test('the marks move with what the answers say, and only for whom they say it', async (t) => {
+  const { app, dataDir } = await build(t);
+  const demo = await Gateway.open(app, DEMO);
+  const installationId = app.repos.installations.findByAlias('DEMO')!.id;
+  const kioskId = app.repos.installations.findByAlias('KIOSK')!.id;
+  const idOf = (inst: number, code: string) => app.repos.attendants.findByCode(inst, code)!.id;
+  const maria = idOf(installationId, '000123');
+  const joao = idOf(installationId, '000456');
+  const ana = idOf(kioskId, '000789');
+  const marks = () => [
+    app.answerMarks.of(installationId, maria),
+    app.answerMarks.of(installationId, joao),
+    app.answerMarks.of(kioskId, ana),
   ];
-  for (const [name, before, during, count, rebuilt] of cases) {
-    request();
-    builds = 0;
-    before();
-    assert.equal(request(during), count, name);
-    assert.equal(builds, rebuilt, `${name}: builds`);
+  const other = openDatabase(dataDir);
+  atEnd(t, () => other.close());
+
+  // What is written, and which of Maria's, João's and Ana's marks it moves.
+  const cases: [string, () => unknown, boolean[]][] = [
+    [
+      "Maria's check-in",
+      async () => {
+        const [first] = await pendingToday(demo, '000123', '000001');
+        assert.equal((await demo.post('putCheckIn', checkinBody({ cIdSchedule: first.idschedule }))).statusCode, 200);
+      },
+      [true, false, false],
+    ],
+    ['a session slides or ends', () => app.db.prepare('DELETE FROM sessions').run(), [false, false, false]],
+    [
+      "João's appointment moved by another connection",
+      () =>
+        other
+          .prepare(`UPDATE appointments SET schedule = '13:30' WHERE attendant_id = ? AND schedule = '13:00'`)
+          .run(joao),
+      [false, true, false],
+    ],
+    [
+      "a station of the demo's renamed",
+      () => app.repos.stations.upsert(installationId, '000002', 'Posto Sul', '0'),
+      [true, true, false],
+    ],
+    [
+      "an appointment of Ana's imported",
+      () =>
+        importData(other, {
+          installations: [
+            {
+              alias: 'KIOSK',
+              appointments: [{ attendant: '000789', station: '000001', date: today(), schedule: '19:00', inout: '1' }],
+            },
+          ],
+        }),
+      [false, false, true],
+    ],
+  ];
+  for (const [name, write, moved] of cases) {
+    const before = marks();
+    await write();
+    assert.deepEqual(
+      marks().map((mark, i) => mark !== before[i]),
+      moved,
+      name,
+    );
   }
+  // Inside a transaction nothing is kept: its writes may still be rolled back.
+  app.db.transaction(() => assert.equal(app.answerMarks.of(installationId, maria), null))();
 });
 
 function deleteSessions(dataDir: string): void {
@@ -277,42 +325,34 @@ function deleteSessions(dataDir: string): void {
   }
 }
 
-test('the cache keeps at most its capacity, dropping the value used longest ago, and keeps nothing mid-transaction', (t) => {
-  const db = tempDatabase(t);
-  db.exec('CREATE TABLE t (v TEXT)');
+test('an answer is kept while its mark holds, up to the capacity, dropping the one used longest ago', () => {
   const builds: string[] = [];
-  const cache = new ReadCache<string>(new WriteMarks(db), 10, (v) => v.length);
-  const get = (key: string, value = key.repeat(4)) =>
-    cache.get(key, () => {
+  // Each answer costs its bytes, its key and 2 bytes of overhead: "a" costs 4 + 1 + 2.
+  const cache = new AnswerCache(20, 2);
+  const get = (key: string, mark: string | null = 'm1', bytes = 4) =>
+    cache.get(key, mark, () => {
       builds.push(key);
-      return value;
+      return Buffer.alloc(bytes, key);
     });
 
   get('a');
   get('b');
   get('a'); // kept, and now the one used last
-  get('c'); // 12 > 10: "b" goes
+  get('c'); // 21 > 20: "b" goes
   get('a');
   get('b');
   assert.deepEqual(builds, ['a', 'b', 'c', 'b'], 'b was dropped, a kept');
-  builds.length = 0;
-  assert.equal(get('big', 'x'.repeat(11)), 'x'.repeat(11), 'a value over the capacity is still given');
-  get('big', 'x'.repeat(11));
-  assert.equal(
-    cache.get('none', () => undefined),
-    undefined,
-  );
-  assert.deepEqual(builds, ['big', 'big'], 'a value over the capacity is not kept');
+  assert.ok(cache.size <= 20);
 
-  // A value read inside a transaction that is then rolled back was never committed.
-  const read = () => cache.get('count', () => String(db.prepare('SELECT COUNT(*) FROM t').pluck().get()));
-  assert.equal(read(), '0');
-  assert.throws(() =>
-    db.transaction(() => {
-      db.prepare(`INSERT INTO t VALUES ('x')`).run();
-      assert.equal(read(), '1');
-      throw new Error('rolled back');
-    })(),
-  );
-  assert.equal(read(), '0');
+  builds.length = 0;
+  get('a', 'm2');
+  get('a', 'm2');
+  assert.deepEqual(builds, ['a'], 'a new mark builds once, then keeps the new answer');
+
+  builds.length = 0;
+  assert.equal(get('big', 'm1', 30).length, 30, 'an answer over the capacity is still given');
+  get('big', 'm1', 30);
+  get('t', null);
+  get('t', null);
+  assert.deepEqual(builds, ['big', 'big', 't', 't'], 'over the capacity, or without a mark, nothing is kept');
 });

@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { NoPreloading, RouterModule, Routes } from '@angular/router';
 
+import { LAZY_SCREENS } from './lazy-screens';
 import { LoginPage } from './login/login.page';
 import { attendantStoredGuard } from './tabs/attendant-stored.guard';
 
@@ -12,48 +13,15 @@ export const routes: Routes = [
   // The launch screen comes with the app's first files rather than a round trip after them.
   { path: '', pathMatch: 'full', component: LoginPage },
   { path: 'login', component: LoginPage },
-  {
-    path: 'attendant-login',
-    loadComponent: () => import('./attendant-login/attendant-login.page').then((m) => m.AttendantLoginPage),
-  },
+  { path: 'attendant-login', loadComponent: LAZY_SCREENS['attendant-login'] },
   {
     path: 'tabs',
     canActivate: forAttendant,
     loadChildren: () => import('./tabs/tabs-routing.module').then((m) => m.TabsPageRoutingModule),
   },
-  {
-    path: 'appointment',
-    canActivate: forAttendant,
-    loadComponent: () => import('./appointment/appointment.page').then((m) => m.AppointmentPage),
-  },
-  {
-    path: 'perform-checkin-page',
-    canActivate: forAttendant,
-    loadComponent: () =>
-      import('./perform-checkin-page/perform-checkin-page.page').then((m) => m.PerformCheckinPagePage),
-  },
-  {
-    path: 'photoviewer',
-    canActivate: forAttendant,
-    loadComponent: () => import('./photoviewer/photoviewer.page').then((m) => m.PhotoviewerPage),
-  },
-  {
-    path: 'config',
-    canActivate: forAttendant,
-    loadComponent: () => import('./config/config.page').then((m) => m.ConfigPage),
-  },
-  {
-    path: 'contacts',
-    canActivate: forAttendant,
-    loadComponent: () => import('./contacts/contacts.page').then((m) => m.ContactsPage),
-  },
-  { path: 'help', canActivate: forAttendant, loadComponent: () => import('./help/help.page').then((m) => m.HelpPage) },
-  { path: 'exit', canActivate: forAttendant, loadComponent: () => import('./exit/exit.page').then((m) => m.ExitPage) },
-  {
-    path: 'requestmail',
-    canActivate: forAttendant,
-    loadComponent: () => import('./requestmail/requestmail.page').then((m) => m.RequestmailPage),
-  },
+  ...(
+    ['appointment', 'perform-checkin-page', 'photoviewer', 'config', 'contacts', 'help', 'exit', 'requestmail'] as const
+  ).map((path) => ({ path, canActivate: forAttendant, loadComponent: LAZY_SCREENS[path] })),
 ];
 
 @NgModule({

@@ -1,6 +1,5 @@
 import { NgModule, isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -16,6 +15,7 @@ import { LaunchScreenRouteStrategy } from './launch-screen';
 import { HttpVantryService } from './platform-client/http-vantry.service';
 import { VantryService } from './platform-client/vantry.service';
 import { provideIonic } from './shared/ionic-providers';
+import { provideServiceWorkerRegistration } from './shared/service-worker';
 import { NetworkService } from './services/network/network.service';
 import { APP_DATE_FORMATS, DATE_FORMATS } from './services/dates/date-formats';
 
@@ -36,12 +36,8 @@ import { APP_DATE_FORMATS, DATE_FORMATS } from './services/dates/date-formats';
     { provide: CONNECTIVITY_MONITOR, useExisting: NetworkService },
     // Only the formats: the date adapter and its locale come with the screen that holds the picker.
     { provide: DATE_FORMATS, useValue: APP_DATE_FORMATS },
-    // The installed web app opens without signal; the phone apps carry their files themselves. Registered
-    // once the first screen has settled, so that it never competes with it.
-    provideServiceWorker('sw.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:30000',
-    }),
+    // The installed web app opens without signal; the phone apps carry their files themselves.
+    provideServiceWorkerRegistration('sw.js', !isDevMode() && !Capacitor.isNativePlatform()),
   ],
   bootstrap: [AppComponent],
 })

@@ -16,6 +16,10 @@ class FakeOverlay<O> {
   dismissData: unknown;
   /** Each call of present(); a held presentation settles only when the test finishes it. */
   presentCalls = 0;
+  /** Set when the page took the element out of the document itself. */
+  removed = false;
+  /** When set, present() fails with it, as it does when the overlay cannot be attached. */
+  presentFailure: Error | null = null;
   private readonly _closed = deferred<{ data?: unknown; role?: string }>();
   private _hold: Deferred<void> | null = null;
 
@@ -27,12 +31,17 @@ class FakeOverlay<O> {
   }
 
   /** The element that the page receives from `create`. */
-  readonly element = {
-    present: () => this._present(),
-    dismiss: (data?: unknown, role?: string) => this.close(data, role),
-    onDidDismiss: () => this._closed.promise,
-    onWillDismiss: () => this._closed.promise,
-  };
+  readonly element = ((overlay) => ({
+    present: () => overlay._present(),
+    dismiss: (data?: unknown, role?: string) => overlay.close(data, role),
+    onDidDismiss: () => overlay._closed.promise,
+    onWillDismiss: () => overlay._closed.promise,
+    remove: () => void (overlay.removed = true),
+    // A dismiss that took effect takes the overlay out of the document, as Ionic's does.
+    get isConnected() {
+      return overlay.inPage;
+    },
+  }))(this);
 
   /** Lets a held presentation end, as when the overlay has finished appearing. */
   finishPresenting(): void {
@@ -48,12 +57,18 @@ class FakeOverlay<O> {
   }
 
   get showing(): boolean {
-    return this.presented && !this.dismissed;
+    return this.presented && !this.dismissed && !this.removed;
+  }
+
+  /** Whether the element is still in the document, seen or not. */
+  get inPage(): boolean {
+    return !this.dismissed && !this.removed;
   }
 
   private async _present(): Promise<void> {
     this.presentCalls++;
     if (this._hold) await this._hold.promise;
+    if (this.presentFailure) throw this.presentFailure;
     this.presented = true;
   }
 }
@@ -117,9 +132,12 @@ export class FakeLoadingController {
   readonly indicators: FakeLoading[] = [];
   /** When true, each indicator stays "appearing" until the test calls finishPresenting(). */
   holdPresentations = false;
+  /** When set, each indicator's present() fails with it. */
+  failPresentations: Error | null = null;
 
   async create(options: LoadingOptions = {}): Promise<HTMLIonLoadingElement> {
     const indicator = new FakeLoading(options, this.holdPresentations);
+    indicator.presentFailure = this.failPresentations;
     this.indicators.push(indicator);
     return indicator.element as unknown as HTMLIonLoadingElement;
   }

@@ -1,118 +1,89 @@
 import type Database from 'better-sqlite3';
 
 /**
- * The two counters of the write mark, read apart because they cost so
- * differently: `total_changes()` asks the connection, a fraction of a
- * microsecond; `PRAGMA data_version` starts a read of the write-ahead log,
- * some microseconds on a busy server, which is why a request reads it once.
+ * Where an answer of an attendant's reads stands: the marks that the
+ * database's triggers move with every change to that attendant's appointments
+ * and to the installation's stations (see the schema). Read at each look, so a
+ * commit by any connection, this process's or another's, is seen at once.
  */
-export class WriteMarks {
-  private readonly _othersCommits;
-  private readonly _ownChanges;
+export class AnswerMarks {
+  private readonly _of;
 
   constructor(private readonly _db: Database.Database) {
-    this._othersCommits = _db.prepare<[], number>('PRAGMA data_version').pluck();
-    this._ownChanges = _db.prepare<[], number>('SELECT total_changes()').pluck();
+    this._of = _db
+      .prepare<[number, number], string>(
+        `SELECT COALESCE((SELECT version FROM installation_marks WHERE installation_id = ?), 0) || '.' ||
+                COALESCE((SELECT version FROM attendant_marks WHERE attendant_id = ?), 0)`,
+      )
+      .pluck();
   }
 
-  get inTransaction(): boolean {
-    return this._db.inTransaction;
-  }
-
-  /** Moves whenever another connection has committed since the last reading. */
-  othersCommits(): number {
-    return this._othersCommits.get()!;
-  }
-
-  /** Rows inserted, updated or deleted through this connection so far. */
-  ownChanges(): number {
-    return this._ownChanges.get()!;
+  /**
+   * A text that changes whenever an answer about this attendant may have;
+   * null inside an open transaction, whose writes may yet be rolled back.
+   */
+  of(installationId: number, attendantId: number): string | null {
+    if (this._db.inTransaction) return null;
+    return this._of.get(installationId, attendantId)!;
   }
 }
 
+interface Kept {
+  bytes: Buffer;
+  mark: string;
+  size: number;
+}
+
 /**
- * What the requests read over and over, kept in memory: the finished answers
- * of the reads a device repeats all day, and the sessions every request
- * presents.
+ * The finished answers of the reads a device repeats all day, as the bytes
+ * sent, each beside the mark it was built under and served only while the
+ * mark is the same. A change drops only what it is about: a check-in the
+ * answers of its attendant, a renamed station those of its installation.
  *
- * Why nothing kept is ever stale. Every value is kept beside the database's
- * write mark as it was read just before the value was built, and served only
- * while the mark is unchanged; the first look that finds it moved drops
- * everything. The mark is two counters SQLite keeps itself, so no write path
- * can forget to move it:
- * - `total_changes()` counts the rows inserted, updated or deleted through
- *   this process's connection, whoever wrote them: a check-in, an import, the
- *   demo seed, a session's new expiry, any repository;
- * - `PRAGMA data_version` moves when another connection commits: the import
- *   and export commands, a second server on the same file.
- * Rows a cache is told are unrelated (sessions, for the answers: every device
- * in use moves its session's expiry once a minute) are taken off the count;
- * they must be counted exactly as SQLite counts them.
- * A write that lands while a value is built can only make that value newer
- * than its mark, and the next look drops it. Inside an open transaction
- * nothing is served or kept: a rollback does not move `total_changes()` back.
- *
- * A request reads the other connections' counter once, as its session is
- * checked, and gives that figure to each of its looks: a commit elsewhere
- * that lands while the request is answered is concurrent with it, and the
- * answer may be the one of just before it, as if that commit had come a
- * moment later. Every commit made before the request arrived is in the
- * figure. This connection's own counter is read afresh at every look instead:
- * the request itself may write between two looks (a session's new expiry),
- * and so may another request it waits behind.
- *
- * Keys are the caller's and must name everything the value depends on.
+ * The mark is read before the answer is built, so a write that lands while it
+ * is built can only make the answer newer than its mark, and the next look
+ * builds it again. The least recently used go first once `capacity` is full.
  */
-export class ReadCache<V> {
-  private _othersCommitsSeen = -1;
-  private _ownChangesSeen = -1;
+export class AnswerCache {
   // A Map iterates in insertion order; each hit is moved to the end, so the
   // first entry is always the one used longest ago.
-  private readonly _kept = new Map<string, V>();
+  private readonly _kept = new Map<string, Kept>();
   private _size = 0;
 
   constructor(
-    private readonly _marks: WriteMarks,
-    /** The most kept at once, in the units of `sizeOf`; 0 keeps nothing. */
+    /** The most bytes kept at once; 0 keeps nothing. */
     private readonly _capacity: number,
-    /** What keeping a value costs, in the units of the capacity. */
-    private readonly _sizeOf: (value: V, key: string) => number,
-    /** Rows this connection has written that no kept value depends on. */
-    private readonly _unrelatedChanges: () => number = () => 0,
+    /** What keeping an answer costs beside its bytes and its key: the Buffer, the map's slot. */
+    private readonly _entryBytes = 200,
   ) {}
 
-  /**
-   * The value kept under `key`, or the one `build` gives now; an undefined one
-   * is not kept. `othersCommits` is the request's own reading of
-   * `WriteMarks.othersCommits`, taken as it started; without, it is read now.
-   */
-  get(key: string, build: () => V | undefined, othersCommits: number | null = null): V | undefined {
-    if (this._marks.inTransaction) return build();
-    const others = othersCommits ?? this._marks.othersCommits();
-    const ownChanges = this._marks.ownChanges() - this._unrelatedChanges();
-    if (others !== this._othersCommitsSeen || ownChanges !== this._ownChangesSeen) {
-      this._kept.clear();
-      this._size = 0;
-      this._othersCommitsSeen = others;
-      this._ownChangesSeen = ownChanges;
-    }
+  /** The answer kept under `key` while `mark` holds, or the one `build` gives now; a null mark keeps nothing. */
+  get(key: string, mark: string | null, build: () => Buffer): Buffer {
+    if (mark === null) return build();
     const kept = this._kept.get(key);
     if (kept !== undefined) {
       this._kept.delete(key);
-      this._kept.set(key, kept);
-      return kept;
+      if (kept.mark === mark) {
+        this._kept.set(key, kept);
+        return kept.bytes;
+      }
+      this._size -= kept.size;
     }
-    const built = build();
-    if (built === undefined) return built;
-    const size = this._sizeOf(built, key);
-    if (size > this._capacity) return built;
-    this._kept.set(key, built);
+    const bytes = build();
+    const size = bytes.length + key.length + this._entryBytes;
+    if (size > this._capacity) return bytes;
+    this._kept.set(key, { bytes, mark, size });
     this._size += size;
-    for (const [oldest, value] of this._kept) {
+    for (const [oldest, entry] of this._kept) {
       if (this._size <= this._capacity) break;
       this._kept.delete(oldest);
-      this._size -= this._sizeOf(value, oldest);
+      this._size -= entry.size;
     }
-    return built;
+    return bytes;
+  }
+
+  /** Bytes kept now, keys and overhead included. */
+  get size(): number {
+    return this._size;
   }
 }

@@ -132,6 +132,82 @@ const MIGRATIONS: string[] = [
   ALTER TABLE sessions ADD COLUMN attendant_id INTEGER REFERENCES attendants(id) ON DELETE SET NULL;
   CREATE INDEX sessions_by_user ON sessions(installation_id, user_id);
   `,
+  // What a kept answer of the stations or history read depends on, counted by
+  // the database itself: an attendant's mark moves with any change to that
+  // attendant's appointments (a check-in among them), an installation's with
+  // any change to its stations. Triggers move them, so no write path, no
+  // import and no other process on the file can forget to; a check-in forgets
+  // only its own attendant's answers.
+  `
+  CREATE TABLE attendant_marks (attendant_id INTEGER PRIMARY KEY, version INTEGER NOT NULL);
+  CREATE TABLE installation_marks (installation_id INTEGER PRIMARY KEY, version INTEGER NOT NULL);
+  CREATE TRIGGER appointments_mark_insert AFTER INSERT ON appointments BEGIN
+    INSERT INTO attendant_marks (attendant_id, version) VALUES (NEW.attendant_id, 1)
+      ON CONFLICT (attendant_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER appointments_mark_update AFTER UPDATE ON appointments BEGIN
+    INSERT INTO attendant_marks (attendant_id, version) VALUES (NEW.attendant_id, 1)
+      ON CONFLICT (attendant_id) DO UPDATE SET version = version + 1;
+    INSERT INTO attendant_marks (attendant_id, version)
+      SELECT OLD.attendant_id, 1 WHERE OLD.attendant_id <> NEW.attendant_id
+      ON CONFLICT (attendant_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER appointments_mark_delete AFTER DELETE ON appointments BEGIN
+    INSERT INTO attendant_marks (attendant_id, version) VALUES (OLD.attendant_id, 1)
+      ON CONFLICT (attendant_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER stations_mark_insert AFTER INSERT ON stations BEGIN
+    INSERT INTO installation_marks (installation_id, version) VALUES (NEW.installation_id, 1)
+      ON CONFLICT (installation_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER stations_mark_update AFTER UPDATE ON stations BEGIN
+    INSERT INTO installation_marks (installation_id, version) VALUES (NEW.installation_id, 1)
+      ON CONFLICT (installation_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER stations_mark_delete AFTER DELETE ON stations BEGIN
+    INSERT INTO installation_marks (installation_id, version) VALUES (OLD.installation_id, 1)
+      ON CONFLICT (installation_id) DO UPDATE SET version = version + 1;
+  END;
+  `,
+  // The tenant header a device of the installation must send, kept beside it
+  // by triggers as its parameters change: every EMPRESA value joined by
+  // commas, a comma, every FILIAL value joined by commas; '' when either side
+  // is missing or empty. Every request checks it, now in the same lookup as
+  // its session.
+  `
+  ALTER TABLE installations ADD COLUMN tenant TEXT NOT NULL DEFAULT '';
+  CREATE TRIGGER installation_params_tenant_insert AFTER INSERT ON installation_params BEGIN
+    UPDATE installations SET tenant = (SELECT CASE WHEN company <> '' AND branch <> '' THEN company || ',' || branch ELSE '' END
+          FROM (SELECT COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
+                                  WHERE installation_id = NEW.installation_id AND key = 'EMPRESA'), '') AS company,
+                       COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
+                                  WHERE installation_id = NEW.installation_id AND key = 'FILIAL'), '') AS branch)) WHERE id = NEW.installation_id;
+  END;
+  CREATE TRIGGER installation_params_tenant_update AFTER UPDATE ON installation_params BEGIN
+    UPDATE installations SET tenant = (SELECT CASE WHEN company <> '' AND branch <> '' THEN company || ',' || branch ELSE '' END
+          FROM (SELECT COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
+                                  WHERE installation_id = NEW.installation_id AND key = 'EMPRESA'), '') AS company,
+                       COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
+                                  WHERE installation_id = NEW.installation_id AND key = 'FILIAL'), '') AS branch)) WHERE id = NEW.installation_id;
+    UPDATE installations SET tenant = (SELECT CASE WHEN company <> '' AND branch <> '' THEN company || ',' || branch ELSE '' END
+          FROM (SELECT COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
+                                  WHERE installation_id = OLD.installation_id AND key = 'EMPRESA'), '') AS company,
+                       COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
+                                  WHERE installation_id = OLD.installation_id AND key = 'FILIAL'), '') AS branch)) WHERE id = OLD.installation_id;
+  END;
+  CREATE TRIGGER installation_params_tenant_delete AFTER DELETE ON installation_params BEGIN
+    UPDATE installations SET tenant = (SELECT CASE WHEN company <> '' AND branch <> '' THEN company || ',' || branch ELSE '' END
+          FROM (SELECT COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
+                                  WHERE installation_id = OLD.installation_id AND key = 'EMPRESA'), '') AS company,
+                       COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
+                                  WHERE installation_id = OLD.installation_id AND key = 'FILIAL'), '') AS branch)) WHERE id = OLD.installation_id;
+  END;
+  UPDATE installations SET tenant = (SELECT CASE WHEN company <> '' AND branch <> '' THEN company || ',' || branch ELSE '' END
+          FROM (SELECT COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
+                                  WHERE installation_id = installations.id AND key = 'EMPRESA'), '') AS company,
+                       COALESCE((SELECT group_concat(value, ',' ORDER BY position) FROM installation_params
+                                  WHERE installation_id = installations.id AND key = 'FILIAL'), '') AS branch));
+  `,
   // The console: supervisors and administrators of one installation, their
   // cookie sessions (kept apart from the devices' sessions, so neither kind
   // opens the other's API), where each station is, and how late an

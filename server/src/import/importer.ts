@@ -5,6 +5,7 @@ import { hashPasswordSync, isPasswordHash } from '../lib/passwords';
 import { AJV_OPTIONS, fieldPath, fieldText, type Violation } from '../lib/validation';
 import { createRepositories } from '../repositories';
 import { codeKey } from '../repositories/attendants';
+import type { PhotoContent } from '../repositories/checkins';
 import type { CorrectionKind } from '../repositories/corrections';
 import { importFileSchema, type ImportFile } from './schema';
 import type { ConsoleRole } from '../../../shared/console-api';
@@ -42,8 +43,10 @@ function flagOf(value: string | undefined): boolean | undefined {
   return value === undefined ? undefined : value === '1';
 }
 
-function jpegOf(base64: string | null | undefined): Buffer | null {
-  return base64 ? Buffer.from(base64, 'base64') : null;
+function jpegOf(base64: string | null | undefined): PhotoContent | null {
+  if (!base64) return null;
+  const bytes = Buffer.from(base64, 'base64');
+  return { content: () => bytes };
 }
 
 const validateFile = new Ajv({

@@ -42,6 +42,7 @@ export const MSG = {
   inOutMismatch: 'O tipo de marcação (entrada ou saída) não corresponde à agenda.',
   selfieRequired: 'Para esse posto, é necessário a inclusão de uma selfie.',
   badImage: (what: string) => `A imagem ${what} não é uma foto JPEG válida.`,
+  repeatedField: (field: string) => `O campo ${field} aparece mais de uma vez.`,
   noEmail: 'Não há e-mail cadastrado para este atendente.',
   badEmail: 'O e-mail cadastrado para este atendente não é um endereço válido.',
   mailLimit: 'Muitos e-mails de histórico foram pedidos para este atendente. Tente novamente mais tarde.',

@@ -34,6 +34,8 @@ declare module 'fastify' {
     openConsoleSession(reply: FastifyReply, request: FastifyRequest, userId: number, installationId: number): void;
     /** Ends the request's console session and clears its cookie. */
     closeConsoleSession(reply: FastifyReply, request: FastifyRequest): void;
+    /** Whether a console session is still live: not ended, not idle too long, not past its lifetime. */
+    consoleSessionLive(tokenHash: string): boolean;
   }
 }
 
@@ -92,16 +94,21 @@ export default fp<ConsoleAuthOptions>(
     });
     app.decorateRequest('consoleSession', null);
 
+    /** The session's row while it is live; an expired one is removed on the way. */
+    function liveRow(tokenHash: string, nowMs: number) {
+      const row = app.repos.consoleSessions.find(tokenHash);
+      if (row && row.used_at_ms + idleMs > nowMs && row.created_at_ms + maxMs > nowMs) return row;
+      if (row) app.repos.consoleSessions.end(tokenHash);
+      return undefined;
+    }
+
     function resolve(request: FastifyRequest): ConsoleSession {
       const token = cookieToken(request.headers.cookie);
       if (!token) throw new ApiError(401, MSG.consoleSessionRequired);
       const tokenHash = hashToken(token);
-      const row = app.repos.consoleSessions.find(tokenHash);
       const nowMs = clock();
-      if (!row || row.used_at_ms + idleMs <= nowMs || row.created_at_ms + maxMs <= nowMs) {
-        if (row) app.repos.consoleSessions.end(tokenHash);
-        throw new ApiError(401, MSG.consoleSessionRequired);
-      }
+      const row = liveRow(tokenHash, nowMs);
+      if (!row) throw new ApiError(401, MSG.consoleSessionRequired);
       if (nowMs - row.used_at_ms >= TOUCH_STEP_MS) app.repos.consoleSessions.touch(tokenHash, nowMs);
       const session = {
         installationId: row.installation_id,
@@ -145,6 +152,8 @@ export default fp<ConsoleAuthOptions>(
         reply.header('set-cookie', cookie(request, token, Math.floor(maxMs / 1000)));
       },
     );
+
+    app.decorate('consoleSessionLive', (tokenHash: string) => liveRow(tokenHash, clock()) !== undefined);
 
     app.decorate('closeConsoleSession', (reply: FastifyReply, request: FastifyRequest) => {
       if (request.consoleSession) app.repos.consoleSessions.end(request.consoleSession.tokenHash);

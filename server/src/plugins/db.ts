@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import fp from 'fastify-plugin';
 import { startCheckpointer } from '../db/checkpointer';
 import { databasePath, openDatabase } from '../db/open';
-import { ReadCache, WriteMarks } from '../db/read-cache';
+import { AnswerCache, AnswerMarks } from '../db/read-cache';
 import { EventHub } from '../lib/event-hub';
 import { createRepositories, type Repositories } from '../repositories';
 
@@ -10,10 +10,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Database.Database;
     repos: Repositories;
-    /** The counters every kept value is checked against (see ReadCache). */
-    writeMarks: WriteMarks;
+    /** Where each attendant's answers stand, as the database counts their changes. */
+    answerMarks: AnswerMarks;
     /** Finished answers of the reads repeated most, as the bytes sent. */
-    answers: ReadCache<Buffer>;
+    answers: AnswerCache;
     /** Changes committed by this process, for the open consoles. */
     events: EventHub;
   }
@@ -27,9 +27,6 @@ export interface DbPluginOptions {
   answerCacheBytes: number;
 }
 
-/** What an answer kept costs beside its bytes and its key: the Buffer, the map's slot. */
-const ENTRY_BYTES = 200;
-
 /** SQLite's own threshold, in pages: back to it should the background checkpoint fail. */
 const AUTO_CHECKPOINT_PAGES = 1000;
 
@@ -41,18 +38,8 @@ export default fp<DbPluginOptions>(
     app.decorate('events', events);
     const repos = createRepositories(db, (e) => events.publish(e));
     app.decorate('repos', repos);
-    const writeMarks = new WriteMarks(db);
-    app.decorate('writeMarks', writeMarks);
-    // An answer depends on no session and no counted attempt, and a device in
-    // use writes its session's new expiry once a minute: that must not drop
-    // every answer.
-    const answers = new ReadCache<Buffer>(
-      writeMarks,
-      opts.answerCacheBytes,
-      (answer, key) => answer.length + key.length + ENTRY_BYTES,
-      () => repos.sessions.rowsWritten + repos.attempts.rowsWritten,
-    );
-    app.decorate('answers', answers);
+    app.decorate('answerMarks', new AnswerMarks(db));
+    app.decorate('answers', new AnswerCache(opts.answerCacheBytes));
     db.pragma('wal_autocheckpoint = 0');
     const checkpointer = startCheckpointer(databasePath(opts.dataDir), opts.checkpointIntervalMs, (err) => {
       app.log.error({ err }, 'background checkpoint failed; SQLite checkpoints on commit again');

@@ -10,13 +10,15 @@ const DAY_CHECK_MS = 10 * 60 * 1000;
  */
 export default fp(
   async (app) => {
+    // Moves whenever another connection has committed.
+    const dataVersion = app.db.prepare<[], number>('PRAGMA data_version').pluck();
     let seen = '';
     const topUp = () => {
       const now = app.now();
       const installations = app.repos.installations.all();
       const todays = installations.map((i) => installationToday(i, now));
       // Another connection (an import) may have added patterns meanwhile.
-      const key = `${todays.join(',')}|${app.writeMarks.othersCommits()}`;
+      const key = `${todays.join(',')}|${dataVersion.get()}`;
       if (key === seen) return;
       let made = 0;
       app.db

@@ -10,8 +10,6 @@ import type Database from 'better-sqlite3';
 export class AttemptRepository {
   private readonly _reserveTx;
   private readonly _giveBack;
-  /** Attempt rows inserted or deleted through this repository, as SQLite counts changes. */
-  private _rowsWritten = 0;
 
   constructor(db: Database.Database) {
     const purge = db.prepare<[string, number]>('DELETE FROM attempts WHERE scope = ? AND at_ms <= ?');
@@ -23,11 +21,9 @@ export class AttemptRepository {
     // The count and the insert share one IMMEDIATE transaction: the write lock
     // is taken before the count, so two processes cannot both see room for one.
     const reserve = db.transaction((scope: string, key: string, max: number, windowMs: number, nowMs: number) => {
-      this._rowsWritten += purge.run(scope, nowMs - windowMs).changes;
+      purge.run(scope, nowMs - windowMs);
       if (count.get(scope, key)! >= max) return null;
-      const { lastInsertRowid } = insert.run(scope, key, nowMs);
-      this._rowsWritten += 1;
-      return Number(lastInsertRowid);
+      return Number(insert.run(scope, key, nowMs).lastInsertRowid);
     });
     this._reserveTx = (scope: string, key: string, max: number, windowMs: number, nowMs: number) =>
       reserve.immediate(scope, key, max, windowMs, nowMs);
@@ -39,10 +35,6 @@ export class AttemptRepository {
   }
 
   giveBack(id: number): void {
-    this._rowsWritten += this._giveBack.run(id).changes;
-  }
-
-  get rowsWritten(): number {
-    return this._rowsWritten;
+    this._giveBack.run(id);
   }
 }

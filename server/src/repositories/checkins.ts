@@ -1,6 +1,11 @@
 import type Database from 'better-sqlite3';
 import type { InstallationEvent } from '../lib/event-hub';
 
+/** A photo whose bytes are read only when the transaction stores them. */
+export interface PhotoContent {
+  content(): Buffer;
+}
+
 export interface NewCheckin {
   appointmentId: number;
   installationId: number;
@@ -16,8 +21,8 @@ export interface NewCheckin {
   /** The zone the device's clock was read in, and how many seconds it was ahead of the receipt. */
   timeZone: string | null;
   deviceOffsetSeconds: number | null;
-  selfie: Buffer | null;
-  images: Buffer[];
+  selfie: PhotoContent | null;
+  images: PhotoContent[];
   /** The console account that recorded it on the attendant's behalf; absent or null: the attendant's device. */
   recordedBy?: string | null;
 }
@@ -106,9 +111,10 @@ export class CheckinRepository {
     // see it pending. A repeat therefore stores nothing and still succeeds.
     const tx = db.transaction((c: NewCheckin): RecordOutcome => {
       if (this._isExecuted.get(c.appointmentId)?.executed === 1) return { stored: false };
-      const { images, ...row } = { recordedBy: null, ...c };
-      const checkinId = Number(this._insertCheckin.run(row).lastInsertRowid);
-      images.forEach((img, i) => this._insertImage.run(checkinId, i + 1, img));
+      // One photo in memory at a time, and only once the check-in is known to be new.
+      const { images, selfie, ...row } = { recordedBy: null, ...c };
+      const checkinId = Number(this._insertCheckin.run({ ...row, selfie: selfie?.content() ?? null }).lastInsertRowid);
+      images.forEach((img, i) => this._insertImage.run(checkinId, i + 1, img.content()));
       this._markExecuted.run(c.appointmentId);
       return { stored: true, checkinId };
     });
@@ -126,11 +132,11 @@ export class CheckinRepository {
        ON CONFLICT (appointment_id) DO NOTHING`,
     );
     this._restoreTx = db.transaction((c: NewCheckin): boolean => {
-      const { images, ...row } = { recordedBy: null, ...c };
-      const inserted = restore.run(row);
+      const { images, selfie, ...row } = { recordedBy: null, ...c };
+      const inserted = restore.run({ ...row, selfie: selfie?.content() ?? null });
       if (inserted.changes === 0) return false;
       const checkinId = Number(inserted.lastInsertRowid);
-      images.forEach((img, i) => this._insertImage.run(checkinId, i + 1, img));
+      images.forEach((img, i) => this._insertImage.run(checkinId, i + 1, img.content()));
       this._markExecuted.run(c.appointmentId);
       return true;
     });

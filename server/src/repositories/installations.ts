@@ -18,23 +18,6 @@ export interface InstallationInput {
   graceMinutes?: number;
 }
 
-/**
- * The header value that a device signed in to this installation must send:
- * every EMPRESA value joined by commas, a comma, every FILIAL value joined by
- * commas; the empty text when either side is missing or empty.
- */
-export function tenantOf(params: Param[]): string {
-  const company = params
-    .filter((p) => p.key === 'EMPRESA')
-    .map((p) => p.value)
-    .join(',');
-  const branch = params
-    .filter((p) => p.key === 'FILIAL')
-    .map((p) => p.value)
-    .join(',');
-  return company !== '' && branch !== '' ? `${company},${branch}` : '';
-}
-
 export class InstallationRepository {
   private readonly _byAlias;
   private readonly _byId;
@@ -94,11 +77,7 @@ export class InstallationRepository {
     return this.params(installationId).find((p) => p.key === key)?.value;
   }
 
-  tenant(installationId: number): string {
-    return tenantOf(this.params(installationId));
-  }
-
-  /** Creates the installation or, when the alias exists, changes the name, time zone and grace that are given. */
+  /** Creates the installation or, when the alias exists, changes the name and time zone that are given. */
   upsert(i: InstallationInput): number {
     return this._upsert.get({
       alias: i.alias,

@@ -8,10 +8,14 @@ export interface Session {
   expires_at: string;
   /** Seconds ahead that each use moves the expiry to; null for a session that ends at a fixed time. */
   slide_seconds: number | null;
-  /** The attendant the device last signed in with this session, as codes are matched; null before any. */
+  /** The attendant the device last signed in with this session; null before any. */
+  attendant_id: number | null;
+  /** That attendant's code as codes are matched. */
   attendant_key: string | null;
   /** When a request last presented it, to the minute; null before any. */
   last_used_at: string | null;
+  /** The tenant header the installation takes (see the installations' `tenant`). */
+  tenant: string;
 }
 
 /** A live session as the console lists it: the device it stands for and whom it speaks for. */
@@ -67,11 +71,15 @@ export class SessionRepository {
                              last_used_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    // Live: before its expiry and younger than the longest life a session may have.
+    // Live: before its expiry and younger than the longest life a session
+    // may have; with its installation's tenant header, so that a request
+    // costs one lookup.
     this._find = db.prepare<[string, string, string], Session>(
-      `SELECT s.user_id, s.installation_id, s.created_at, s.expires_at, s.slide_seconds, a.code_key AS attendant_key,
-              s.last_used_at
-         FROM sessions s LEFT JOIN attendants a ON a.id = s.attendant_id
+      `SELECT s.user_id, s.installation_id, s.created_at, s.expires_at, s.slide_seconds,
+              s.attendant_id, a.code_key AS attendant_key, i.tenant, s.last_used_at
+         FROM sessions s
+         JOIN installations i ON i.id = s.installation_id
+         LEFT JOIN attendants a ON a.id = s.attendant_id
         WHERE s.token_hash = ? AND s.expires_at > ? AND s.created_at > ?`,
     );
     // Never moves an expiry back, and never revives a session that has ended meanwhile.
@@ -101,11 +109,6 @@ export class SessionRepository {
     this._purge = db.prepare<[string, string]>('DELETE FROM sessions WHERE expires_at <= ? OR created_at <= ?');
   }
 
-  private _count(changes: number): number {
-    this._rowsWritten += changes;
-    return changes;
-  }
-
   /** Creates a session and returns its token; the token itself is never stored. */
   create(
     userId: number,
@@ -116,7 +119,7 @@ export class SessionRepository {
     userAgent = '',
   ): string {
     const token = newToken();
-    const { changes } = this._insert.run(
+    this._insert.run(
       hashToken(token),
       userId,
       installationId,
@@ -126,7 +129,6 @@ export class SessionRepository {
       userAgent.slice(0, USER_AGENT_CHARS),
       now.toISOString(),
     );
-    this._count(changes);
     return token;
   }
 
@@ -139,13 +141,13 @@ export class SessionRepository {
   extend(tokenHash: string, now: Date, expiresAt: Date): boolean {
     const until = expiresAt.toISOString();
     const at = now.toISOString();
-    return this._count(this._extend.run(until, at, tokenHash, until, at).changes) > 0;
+    return this._extend.run(until, at, tokenHash, until, at).changes > 0;
   }
 
   /** Notes that the session was used at `now`; nothing when it has ended meanwhile. */
   touch(tokenHash: string, now: Date): boolean {
     const at = now.toISOString();
-    return this._count(this._touch.run(at, tokenHash, at).changes) > 0;
+    return this._touch.run(at, tokenHash, at).changes > 0;
   }
 
   /** The live sessions of an installation, the one used last first. */
@@ -160,32 +162,28 @@ export class SessionRepository {
 
   /** No session speaks for this attendant any more: its devices go back to the attendant sign-in. */
   unbindAttendant(attendantId: number): number {
-    return this._count(this._unbindAttendant.run(attendantId).changes);
+    return this._unbindAttendant.run(attendantId).changes;
   }
 
   /** From now on the session speaks for this attendant only. */
   bindAttendant(tokenHash: string, attendantId: number): void {
-    this._count(this._bind.run(attendantId, tokenHash).changes);
+    this._bind.run(attendantId, tokenHash);
   }
 
   /** Ends one session; whether it existed. */
   end(tokenHash: string): boolean {
-    return this._count(this._end.run(tokenHash).changes) > 0;
+    return this._end.run(tokenHash).changes > 0;
   }
 
   /** Ends every session of an installation, or of one of its users; how many. */
   endAll(installationId: number, userId?: number): number {
-    const { changes } =
+    const ended =
       userId === undefined ? this._endOfInstallation.run(installationId) : this._endOfUser.run(installationId, userId);
-    return this._count(changes);
+    return ended.changes;
   }
 
   /** Removes the sessions past their expiry or created at or before `bornBy`. */
   purgeExpired(now: Date, bornBy: Date): number {
-    return this._count(this._purge.run(now.toISOString(), bornBy.toISOString()).changes);
-  }
-
-  get rowsWritten(): number {
-    return this._rowsWritten;
+    return this._purge.run(now.toISOString(), bornBy.toISOString()).changes;
   }
 }

@@ -3,15 +3,17 @@ import { bearer, errors, lineText } from './common';
 
 export const signinSchema = {
   tags: ['platform'],
+  operationId: 'signIn',
   summary: 'Signs a device in to an installation',
   body: {
     type: 'object',
     additionalProperties: false,
+    examples: [{ user: 'gestor', password: 'demo1234', alias: 'DEMO', keepSignedIn: true }],
     properties: {
-      user: lineText(256),
-      password: lineText(1024),
-      alias: lineText(256),
-      keepSignedIn: { type: 'boolean' },
+      user: { ...lineText(256), examples: ['gestor'] },
+      password: { ...lineText(1024), examples: ['demo1234'] },
+      alias: { ...lineText(256), examples: ['DEMO'] },
+      keepSignedIn: { type: 'boolean', examples: [true] },
     },
   },
   response: {
@@ -29,6 +31,7 @@ export const signinSchema = {
 
 export const signoutSchema = {
   tags: ['platform'],
+  operationId: 'signOut',
   summary: 'Ends the presenting session: its token is refused from then on',
   security: bearer,
   response: {
@@ -46,6 +49,7 @@ export type Param = FromSchema<typeof param>;
 
 export const paramsSchema = {
   tags: ['platform'],
+  operationId: 'getParams',
   summary: "The signed-in installation's parameters",
   security: bearer,
   response: {
@@ -56,6 +60,7 @@ export const paramsSchema = {
 
 export const testSchema = {
   tags: ['platform'],
+  operationId: 'probe',
   summary: 'Reachability probe: 200 with a valid session, 401 without',
   security: bearer,
   response: {

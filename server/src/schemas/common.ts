@@ -82,6 +82,7 @@ export const tenantHeader = {
     tenantid: {
       type: 'string',
       description: 'Company and branch of the signed-in installation: all EMPRESA values, a comma, all FILIAL values.',
+      examples: ['01,02'],
     },
   },
 } as const;

@@ -136,7 +136,7 @@ function checkinCells(r: Raw): Cell[] {
 }
 
 /** Rows handed on at once: one look at the reader per batch rather than per row. */
-const BATCH = 1000;
+const BATCH = 500;
 
 /**
  * The rows of a range, in batches, read from a connection of their own: an

@@ -29,8 +29,8 @@ describe('the settings modal', () => {
     expect(cards[0].querySelector('ion-icon')!.getAttribute('aria-hidden')).toBe('true');
 
     cards[0].click();
-    await settle();
-    expect(modals.modals.map((m) => m.options.component)).toEqual([ContactsPage]);
+    // The contacts screen's code is fetched on the first tap: on a busy machine that outlasts a few turns.
+    await vi.waitFor(() => expect(modals.modals.map((m) => m.options.component)).toEqual([ContactsPage]));
     expect(modals.last().showing).toBe(true);
     // Assistive technology names the dialog by its title.
     expect(modals.last().options.htmlAttributes).toEqual({ 'aria-label': 'Contatos' });

@@ -12,6 +12,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { ScreenTexts } from '../i18n/screen-texts';
 import { PlatformParam, VantryService } from '../platform-client/vantry.service';
+import { tenantOf } from '../services/api/checkings-requests';
 import { LoginService } from '../services/login/login.service';
 import {
   CredentialFieldsComponent,
@@ -108,17 +109,6 @@ export class LoginPage implements ViewWillEnter, ViewDidLeave {
   private _setTenant(params: PlatformParam[] | undefined): void {
     // No list at all: whatever tenant an earlier sign-in set stays in force.
     if (!Array.isArray(params)) return;
-    const company = valuesOf(params, 'EMPRESA');
-    const branch = valuesOf(params, 'FILIAL');
-    const value = company && branch ? `${company},${branch}` : '';
-    this._vantry.setDefaultHeaders([{ name: 'tenantid', value }]);
+    this._vantry.setDefaultHeaders([{ name: 'tenantid', value: tenantOf(params) }]);
   }
-}
-
-/** The values of every entry under `key`, in list order, joined with ",". */
-function valuesOf(params: PlatformParam[], key: string): string {
-  return params
-    .filter((param) => param?.key === key)
-    .map((param) => param.value)
-    .join(',');
 }

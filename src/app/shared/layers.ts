@@ -54,6 +54,8 @@ export class LayerFocus {
   }
 
   private _opening(layer: Element, doc: Document): void {
+    // An overlay presented again is opened anew, by whatever holds focus now.
+    if (this._closedLayers.delete(layer)) this._openers.delete(layer);
     const focused = deepActiveElement(doc);
     const opener = focused && focused !== doc.body ? focused : this._lastPressed;
     if (opener?.isConnected && !this._openers.has(layer)) this._openers.set(layer, opener);
@@ -68,6 +70,10 @@ export class LayerFocus {
   private _closed(layer: Element, doc: Document): void {
     this._closedLayers.add(layer);
     this._isolate(doc);
+    // An overlay that opened over this one while it was leaving (the error alert that the
+    // confirmation's button led to) holds focus already.
+    const top = this._top(doc);
+    if (top && top !== layer && top.contains(doc.activeElement) && isReachable(doc.activeElement!)) return;
     const opener = this._openerOf(layer);
     if (opener) focusOn(opener as HTMLElement);
     else this._rescueFocus(doc);
@@ -92,11 +98,16 @@ export class LayerFocus {
     }
   }
 
-  /** The opener of a closed layer, or the opener of the layer it lived in if it has gone too. */
+  /**
+   * The opener of a closed layer, or the opener of the layer it lived in if it has gone too, and
+   * so on outwards: the openers of closed layers are kept (with the layers, weakly) because a
+   * chain of overlays unwinds in any order, the alert that opened the viewer often leaving first.
+   */
   private _openerOf(layer: Element): Element | null {
     let opener = this._openers.get(layer);
-    this._openers.delete(layer);
-    while (opener && !isReachable(opener)) {
+    const seen = new Set<Element>();
+    while (opener && !isReachable(opener) && !seen.has(opener)) {
+      seen.add(opener);
       const home = this._homeOf(opener);
       opener = home ? this._openers.get(home) : undefined;
     }

@@ -1,10 +1,13 @@
-import { Injectable, Type, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 
-import { routes } from '../app-routing.module';
+import { LAZY_SCREENS, LazyScreenName } from '../lazy-screens';
 import { ModalControllerLoader } from './modal-controller-loader';
 
 /** The screens that open as modals over another; each also has a route of its own, never navigated to. */
-export type ModalScreenName = 'perform-checkin-page' | 'photoviewer' | 'config' | 'contacts' | 'requestmail';
+export type ModalScreenName = Extract<
+  LazyScreenName,
+  'perform-checkin-page' | 'photoviewer' | 'config' | 'contacts' | 'requestmail'
+>;
 
 /** A modal screen on view. */
 export interface OpenModalScreen {
@@ -20,7 +23,7 @@ export interface ModalScreenOptions {
 }
 
 /**
- * Opens screens as modals. A screen's code comes with its route's chunk, loaded when it is first
+ * Opens screens as modals. A screen's code comes in its own chunk, loaded when it is first
  * opened, so no screen carries the code of the screens it opens.
  */
 @Injectable({ providedIn: 'root' })
@@ -37,7 +40,7 @@ export class ModalScreens {
     if (this._open.has(name)) return null;
     this._open.add(name);
     try {
-      const [controller, component] = await Promise.all([this._controller.get(), screenOf(name)]);
+      const [controller, component] = await Promise.all([this._controller.get(), LAZY_SCREENS[name]()]);
       const modal = await controller.create({
         component,
         componentProps: options.componentProps,
@@ -51,10 +54,4 @@ export class ModalScreens {
       return null;
     }
   }
-}
-
-async function screenOf(name: ModalScreenName): Promise<Type<unknown>> {
-  const load = routes.find((route) => route.path === name)?.loadComponent;
-  if (!load) throw new Error(`No screen "${name}"`);
-  return (await load()) as Type<unknown>;
 }

@@ -23,22 +23,40 @@ describe('the loading indicator around a piece of work', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   it.each([
-    ['succeeds', () => Promise.resolve('answer'), 'answer'],
-    ['fails', () => Promise.reject(new Error('HTTP 500')), 'HTTP 500'],
-  ])('closes once it has appeared when the work %s before that', async (_case, work, outcome) => {
+    ['succeeds', (work: ReturnType<typeof deferred<string>>) => work.resolve('answer'), 'answer'],
+    ['fails', (work: ReturnType<typeof deferred<string>>) => work.reject(new Error('HTTP 500')), 'HTTP 500'],
+  ])('closes once it has appeared when the work %s before that', async (_case, end, outcome) => {
     const { loading, indicator } = setUp();
     loading.holdPresentations = true;
-    const result = indicator.around(work()).then(
+    const work = deferred<string>();
+    const result = indicator.around(work.promise).then(
       (value) => value,
       (error: Error) => error.message,
     );
     await settle();
     const [shown] = loading.indicators;
+    end(work);
+    await settle();
     expect(shown.dismissed).toBe(false);
 
     shown.finishPresenting();
     expect(await result).toBe(outcome);
     expect(shown.dismissed).toBe(true);
+    expect(shown.inPage).toBe(false);
+  });
+
+  it.each([
+    ['the work was over before the indicator was made', () => Promise.resolve('answer'), null],
+    ['the work failed before the indicator was made', () => Promise.reject(new Error('HTTP 500')), null],
+    ['the indicator could not be presented', () => new Promise((r) => setTimeout(r)), new Error('no app root')],
+  ])('leaves no indicator in the page when %s', async (_case, work, presentFailure) => {
+    const { loading, indicator } = setUp();
+    loading.failPresentations = presentFailure;
+    await indicator.around(work()).catch(() => undefined);
+    expect(loading.indicators).toHaveLength(1);
+    expect(loading.indicators.map((i) => i.inPage)).toEqual([false]);
+    // Work already over is never covered: the indicator would appear over its answer.
+    if (!presentFailure) expect(loading.indicators[0].presentCalls).toBe(0);
   });
 
   it('stays until the work ends', async () => {

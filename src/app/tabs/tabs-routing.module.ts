@@ -2,6 +2,7 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
 import { registerAppIcons } from '../icons';
+import { LAZY_SCREENS } from '../lazy-screens';
 import { TabsPage } from './tabs.page';
 
 const routes: Routes = [
@@ -9,13 +10,10 @@ const routes: Routes = [
     path: '',
     component: TabsPage,
     children: [
-      { path: 'checkin', loadComponent: () => import('../checkin/checkin.page').then((m) => m.CheckinPage) },
-      {
-        path: 'appointment',
-        loadComponent: () => import('../appointment/appointment.page').then((m) => m.AppointmentPage),
-      },
-      { path: 'help', loadComponent: () => import('../help/help.page').then((m) => m.HelpPage) },
-      { path: 'exit', loadComponent: () => import('../exit/exit.page').then((m) => m.ExitPage) },
+      { path: 'checkin', loadComponent: LAZY_SCREENS.checkin },
+      { path: 'appointment', loadComponent: LAZY_SCREENS.appointment },
+      { path: 'help', loadComponent: LAZY_SCREENS.help },
+      { path: 'exit', loadComponent: LAZY_SCREENS.exit },
       { path: '', redirectTo: '/tabs/checkin', pathMatch: 'full' },
     ],
   },

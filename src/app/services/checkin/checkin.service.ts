@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 
 import { VantryService } from '../../platform-client/vantry.service';
-import { CheckInListAnswer, CheckInRecord, CheckInRequest, HistoryAnswer, StationsAnswer } from './checkin.models';
+import { CHECKINGS, sendCheckings } from '../api/checkings-requests';
+import { CheckInListAnswer, CheckInRecord, HistoryAnswer, StationsAnswer } from './checkin.models';
 
 /**
  * The back end's services about stations, appointments and check-ins. Each call is exactly one
@@ -12,51 +13,18 @@ export class CheckinService {
   private readonly _vantry = inject(VantryService);
 
   getStationsByDay(cAttendant: string, cDate: string): Promise<StationsAnswer> {
-    return this._vantry.gateway.get<StationsAnswer>('checkings/getStationsByDay', undefined, { cAttendant, cDate });
+    return sendCheckings(this._vantry, CHECKINGS.getStationsByDay.request(cAttendant, cDate));
   }
 
   getCheckin(cAttendant: string, cDate: string, cIdStation: string): Promise<CheckInListAnswer> {
-    return this._vantry.gateway.get<CheckInListAnswer>('checkings/getCheckIn', undefined, {
-      cAttendant,
-      cDate,
-      cIdStation,
-    });
+    return sendCheckings(this._vantry, CHECKINGS.getCheckin.request(cAttendant, cDate, cIdStation));
   }
 
   getHistory(cAttendant: string, cBeginDate: string, cEndDate: string): Promise<HistoryAnswer> {
-    return this._vantry.gateway.get<HistoryAnswer>('checkings/getAppointmentsByScale', undefined, {
-      cAttendant,
-      cBeginDate,
-      cEndDate,
-    });
+    return sendCheckings(this._vantry, CHECKINGS.getHistory.request(cAttendant, cBeginDate, cEndDate));
   }
 
   putChekIn(checkIn: CheckInRecord): Promise<unknown> {
-    return this._vantry.gateway.post('checkings/putCheckIn', { body: toCheckInRequest(checkIn), observe: 'body' });
+    return sendCheckings(this._vantry, CHECKINGS.putChekIn.request(checkIn));
   }
-}
-
-/**
- * The characters that the back end's text fields cannot take as they stand. Each becomes an
- * apostrophe, one for one, so the comment keeps its length and its line breaks.
- */
-const UNSAFE_COMMENT_CHARACTERS = /['"{}[\]\\/]/g;
-
-export function cleanComment(comments: string): string {
-  return comments.replace(UNSAFE_COMMENT_CHARACTERS, "'");
-}
-
-export function toCheckInRequest(checkIn: CheckInRecord): CheckInRequest {
-  return {
-    cIdSchedule: checkIn.idSchedule,
-    cAttendant: checkIn.attendant,
-    cDate: checkIn.date,
-    cInOut: checkIn.inOut,
-    oSelfie: checkIn.selfie,
-    cComments: cleanComment(checkIn.comments),
-    aImages: checkIn.images,
-    nLatitude: checkIn.latitude,
-    nLongitude: checkIn.longitude,
-    cRealTime: checkIn.realTime,
-  };
 }

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { VantryService } from '../../platform-client/vantry.service';
+import { CHECKINGS, sendCheckings } from '../api/checkings-requests';
 import { AttendantAnswer, ParamAnswer } from './login.models';
 
 /** The platform sign-in, the attendant check and the reading of one back-end parameter. */
@@ -13,16 +14,10 @@ export class LoginService {
   }
 
   getAttendant(user: string | undefined, password: string | undefined): Promise<AttendantAnswer> {
-    return this._vantry.gateway.post<AttendantAnswer>('checkings/attendant', {
-      body: { cAttendant: user, cPswd: password },
-      observe: 'body',
-    });
+    return sendCheckings(this._vantry, CHECKINGS.getAttendant.request(user, password));
   }
 
   getParam(cParam: string): Promise<ParamAnswer> {
-    return this._vantry.gateway.post<ParamAnswer>('checkings/caldrithparams', {
-      body: { cParamName: cParam },
-      observe: 'body',
-    });
+    return sendCheckings(this._vantry, CHECKINGS.getParam.request(cParam));
   }
 }

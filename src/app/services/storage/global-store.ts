@@ -27,10 +27,21 @@ function openStore(): Promise<LocalForage> {
 export class GlobalStore {
   private _db?: Promise<LocalForage>;
 
-  /** The stored value, or `null` when the key is absent. */
+  /**
+   * The stored value, or `null` when the key is absent. Read from IndexedDB itself, where the
+   * library keeps each value as it was given: the launch screen's one read of the store, and
+   * the sign-in screens' reads, need none of the library's code, which then comes with the
+   * first write. Where IndexedDB cannot be read this way, the library reads, and fails as it does.
+   */
   async get<K extends GlobalStoreKey>(key: K): Promise<GlobalStoreValues[K] | null> {
-    const db = await this._ready();
-    return db.getItem<GlobalStoreValues[K]>(key);
+    let value: unknown;
+    try {
+      value = await readStored(key);
+    } catch {
+      const db = await this._ready();
+      return db.getItem<GlobalStoreValues[K]>(key);
+    }
+    return (value ?? null) as GlobalStoreValues[K] | null;
   }
 
   /** Replaces the whole value of `key`. */
@@ -56,4 +67,56 @@ export class GlobalStore {
     await db.ready();
     return db;
   }
+}
+
+/**
+ * One value of the store straight from IndexedDB, or undefined when there is none. A device
+ * that never wrote has no database yet, and this read creates none: the library creates it, with
+ * its store, on the first write. The connection closes at once, so it never holds up the
+ * library's own opening of the database.
+ */
+function readStored(key: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let created = false;
+    const request = indexedDB.open(GLOBAL_STORE_DATABASE);
+    request.onupgradeneeded = () => {
+      created = true;
+      request.transaction?.abort();
+    };
+    request.onerror = (event) => {
+      if (created) {
+        // The aborted creation: nothing stored yet.
+        event.preventDefault();
+        resolve(undefined);
+      } else {
+        reject(request.error);
+      }
+    };
+    request.onblocked = () => reject(new Error('The store is being upgraded'));
+    request.onsuccess = () => {
+      const db = request.result;
+      db.onversionchange = () => db.close();
+      if (!db.objectStoreNames.contains(GLOBAL_STORE_NAME)) {
+        db.close();
+        resolve(undefined);
+        return;
+      }
+      let read: IDBRequest;
+      try {
+        read = db.transaction(GLOBAL_STORE_NAME, 'readonly').objectStore(GLOBAL_STORE_NAME).get(key);
+      } catch (error) {
+        db.close();
+        reject(error);
+        return;
+      }
+      read.onsuccess = () => {
+        db.close();
+        resolve(read.result);
+      };
+      read.onerror = () => {
+        db.close();
+        reject(read.error);
+      };
+    };
+  });
 }

@@ -73,8 +73,31 @@ describe('the app store', () => {
     });
   });
 
+  it('reads without the storage library, and a device that never wrote keeps no database', async () => {
+    // A device fresh from the box.
+    await new Promise((resolve, reject) => {
+      const deletion = indexedDB.deleteDatabase('globalVar');
+      deletion.onsuccess = resolve;
+      deletion.onerror = () => reject(deletion.error);
+    });
+    const created = vi.spyOn(localforage, 'createInstance');
+    expect(await new GlobalStore().get('Attendant')).toBeNull();
+    expect(created).not.toHaveBeenCalled();
+    expect((await indexedDB.databases()).map((d) => d.name)).not.toContain('globalVar');
+
+    // The library then creates its database as usual, and what it writes reads back.
+    const store = new GlobalStore();
+    await store.set('LastLogged', '000123');
+    expect(await new GlobalStore().get('LastLogged')).toBe('000123');
+    expect(await new GlobalStore().get('Attendant')).toBeNull();
+  });
+
   it('passes a store failure on to the caller', async () => {
     const failure = new Error('No available storage method found.');
+    // IndexedDB cannot be opened directly: the read goes through the library, which fails.
+    vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+      throw new DOMException('The user denied permission', 'SecurityError');
+    });
     vi.spyOn(localforage, 'createInstance').mockReturnValue({
       ready: () => Promise.reject(failure),
     } as unknown as LocalForage);
@@ -90,7 +113,8 @@ describe('the app store', () => {
     vi.spyOn(localforage, 'createInstance').mockImplementationOnce(() => {
       throw failure;
     });
-    await expect(again.get('LastLogged')).rejects.toBe(failure);
-    expect(await again.get('LastLogged')).toBe('000123');
+    await expect(again.set('LastLogged', '000456')).rejects.toBe(failure);
+    await again.set('LastLogged', '000456');
+    expect(await again.get('LastLogged')).toBe('000456');
   });
 });

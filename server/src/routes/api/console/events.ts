@@ -37,9 +37,8 @@ const routes: RoutesPlugin<{ signedIn: Hook }> = async (app, opts) => {
     };
     const unsubscribe = app.events.subscribe(session.installationId, send);
     const heartbeat = setInterval(() => {
-      // A session ended or expired stops hearing at once, not at the next reload.
-      const row = app.repos.consoleSessions.find(session.tokenHash);
-      if (!row) return res.end();
+      // A session ended or expired stops hearing here, not only at the next reload.
+      if (!app.consoleSessionLive(session.tokenHash)) return res.end();
       res.write(': \n\n');
     }, HEARTBEAT_MS);
     heartbeat.unref();

@@ -4,6 +4,7 @@ import { daysBetween } from '../../../lib/dates';
 import { ApiError, MSG } from '../../../lib/errors';
 import { verifyPassword } from '../../../lib/passwords';
 import { reserveAll } from '../../../lib/rate-limiter';
+import type { ConsoleSession } from '../../../plugins/console-auth';
 import type { Installation } from '../../../repositories/installations';
 import type { RoutesPlugin } from '../../../schemas/common';
 import {
@@ -40,9 +41,9 @@ const routes: RoutesPlugin<ConsoleRoutesOptions> = async (app, opts) => {
   app.addHook('onRequest', app.requireSameOriginChange);
   const signedIn = app.requireConsoleSession();
 
-  const me = (request: FastifyRequest): ConsoleMe => {
-    const s = request.consoleSession!;
-    const installation = installationOf(app, request);
+  const me = (s: Pick<ConsoleSession, 'installationId' | 'username' | 'role'>): ConsoleMe => {
+    const installation = app.repos.installations.findById(s.installationId);
+    if (!installation) throw new ApiError(401, MSG.consoleSessionRequired);
     return {
       user: s.username,
       role: s.role,
@@ -73,17 +74,12 @@ const routes: RoutesPlugin<ConsoleRoutesOptions> = async (app, opts) => {
     }
     attempt.giveBack();
     app.openConsoleSession(reply, request, account.id, account.installation_id);
-    request.consoleSession = {
-      installationId: account.installation_id,
-      userId: account.id,
-      username: account.username,
-      role: account.role,
-      tokenHash: '',
-    };
-    return me(request);
+    return me({ installationId: account.installation_id, username: account.username, role: account.role });
   });
 
-  app.get('/session', { schema: consoleSessionSchema, onRequest: signedIn }, async (request) => me(request));
+  app.get('/session', { schema: consoleSessionSchema, onRequest: signedIn }, async (request) =>
+    me(request.consoleSession!),
+  );
 
   app.delete('/session', { schema: consoleSessionSchema, onRequest: signedIn }, async (request, reply) => {
     app.closeConsoleSession(reply, request);

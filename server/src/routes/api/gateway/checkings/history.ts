@@ -1,21 +1,17 @@
 import type { RoutesPlugin } from '../../../../schemas/common';
 import { historySchema } from '../../../../schemas/checkings';
-import { answerKey, findAttendant, keptAnswer, requireRange, requireSignedInAttendant, sendJsonText } from './shared';
-
-const NO_APPOINTMENTS = '{"appointments":[]}';
+import { keptAnswer, requireRange, requireSignedInAttendant, sendJsonText } from './shared';
 
 const routes: RoutesPlugin = async (app) => {
   app.get('/getAppointmentsByScale', { schema: historySchema }, async (request, reply) => {
     const { cAttendant, cBeginDate, cEndDate } = request.query;
-    requireSignedInAttendant(request, cAttendant);
+    const attendantId = requireSignedInAttendant(request, cAttendant);
     requireRange(cBeginDate, cEndDate);
     // Carried out or not is stored, not worked out from today: the stored
     // data and the request are all the answer depends on.
-    const key = answerKey(request, 'history', [cBeginDate, cEndDate], cAttendant);
-    const answer = keptAnswer(app, request, key, () => {
-      const attendant = findAttendant(app, request, cAttendant);
-      return attendant ? app.repos.appointments.historyJson(attendant.id, cBeginDate, cEndDate) : NO_APPOINTMENTS;
-    });
+    const answer = keptAnswer(app, request, attendantId, 'history', [cBeginDate, cEndDate], () =>
+      app.repos.appointments.historyJson(attendantId, cBeginDate, cEndDate),
+    );
     return sendJsonText(reply, answer);
   });
 };

@@ -3,7 +3,7 @@ import { addOneYear } from '../../../../lib/dates';
 import { ApiError, MSG } from '../../../../lib/errors';
 import { codeKey, type Attendant } from '../../../../repositories/attendants';
 
-type SignedIn = Pick<FastifyRequest, 'platformSession' | 'othersCommits'>;
+type SignedIn = Pick<FastifyRequest, 'platformSession'>;
 
 export function installationOf(request: SignedIn): number {
   // The gateway's onRequest hooks guarantee a session before any handler runs.
@@ -22,21 +22,12 @@ export function findAttendant(
  * Refuses a request that names an attendant other than the one this device
  * last signed in: the device's session alone does not let it read, mail or
  * record for anyone else. A session no attendant has signed in on yet names
- * nobody.
+ * nobody. Gives the signed-in attendant's id.
  */
-export function requireSignedInAttendant(request: SignedIn, code: string): void {
-  const signedIn = request.platformSession!.attendantKey;
-  if (signedIn === null || signedIn !== codeKey(code)) throw new ApiError(403, MSG.otherAttendant);
-}
-
-/**
- * The key of a kept answer: the read, the signed-in installation, the read's
- * fields of fixed form (days), and the attendant's code as it is matched.
- * The code is the only free text and comes last, so no two requests that
- * differ in any of these share a key.
- */
-export function answerKey(request: SignedIn, read: string, days: string[], code: string): string {
-  return `${read}\0${installationOf(request)}\0${days.join('\0')}\0${codeKey(code)}`;
+export function requireSignedInAttendant(request: SignedIn, code: string): number {
+  const { attendantId, attendantKey } = request.platformSession!;
+  if (attendantId === null || attendantKey !== codeKey(code)) throw new ApiError(403, MSG.otherAttendant);
+  return attendantId;
 }
 
 /** A range of days, both ends included, at most one year long; the schema has checked that both are days. */
@@ -46,16 +37,24 @@ export function requireRange(begin: string, end: string): void {
 }
 
 /**
- * The answer kept under `key` (from `answerKey`), or the JSON text `build`
- * writes now, as the bytes to send.
+ * The answer of one of an attendant's reads, as the bytes to send: kept from
+ * before while nothing it says has changed, else the JSON text `build` writes
+ * now. `read` and `days` name the read and its days of fixed form; with the
+ * installation and the attendant they make the key.
  */
 export function keptAnswer(
-  app: Pick<FastifyInstance, 'answers'>,
+  app: Pick<FastifyInstance, 'answers' | 'answerMarks'>,
   request: SignedIn,
-  key: string,
+  attendantId: number,
+  read: string,
+  days: string[],
   build: () => string,
 ): Buffer {
-  return app.answers.get(key, () => ownBytes(build()), request.othersCommits)!;
+  const installationId = installationOf(request);
+  const key = `${read}\0${installationId}\0${days.join('\0')}\0${attendantId}`;
+  // The mark is read before the answer is built: see AnswerCache.
+  const mark = app.answerMarks.of(installationId, attendantId);
+  return app.answers.get(key, mark, () => ownBytes(build()));
 }
 
 // A short Buffer.from() is a slice of a shared 8 kB pool, and keeping it would

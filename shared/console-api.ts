@@ -1,5 +1,6 @@
 // The records the console's API answers with, read by the back end that
 // writes them and by the console that shows them.
+import type { CorrectionKind } from './console-admin-api';
 
 /** What became of an appointment: recorded, overdue past the grace period, no longer possible, or still to come. */
 export type AppointmentState = 'done' | 'late' | 'missed' | 'pending';
@@ -42,13 +43,17 @@ export interface BoardAppointment {
   receivedAt: string | null;
   /** The device's time of the check-in, HH:mm. */
   deviceTime: string | null;
+  /** What was said of it afterwards, oldest first; the state above is the original's. */
+  corrections: CorrectionKind[];
 }
 
 /**
  * One appointment of the board as sent: a day of a large installation is
  * tens of thousands of them, and arrays without names are a third of the
  * bytes. `[id, code, attendantId, stationId, schedule, inout, checkinId,
- * receivedAt, deviceTime]`; the ids are those of `attendants` and `stations`.
+ * receivedAt, deviceTime, corrections]`; the ids are those of `attendants` and
+ * `stations`, and `corrections` the kinds of the corrections made to it,
+ * oldest first, joined by commas (null: none).
  */
 export type BoardWireRow = [
   number,
@@ -58,6 +63,7 @@ export type BoardWireRow = [
   string,
   string,
   number | null,
+  string | null,
   string | null,
   string | null,
 ];
@@ -84,7 +90,10 @@ export function boardAppointments(answer: BoardAnswer): BoardAppointment[] {
   const stations = new Map(answer.stations.map((s) => [s.id, s.code]));
   const attendants = new Map(answer.attendants.map((a) => [a.id, a.code]));
   const list = answer.rows.map(
-    ([id, code, attendantId, stationId, schedule, inout, checkinId, receivedAt, deviceTime], i): BoardAppointment => ({
+    (
+      [id, code, attendantId, stationId, schedule, inout, checkinId, receivedAt, deviceTime, corrections],
+      i,
+    ): BoardAppointment => ({
       id,
       code,
       attendant: attendants.get(attendantId) ?? '',
@@ -95,6 +104,7 @@ export function boardAppointments(answer: BoardAnswer): BoardAppointment[] {
       checkinId,
       receivedAt,
       deviceTime,
+      corrections: corrections === null ? [] : (corrections.split(',') as CorrectionKind[]),
     }),
   );
   return list.sort(
@@ -176,9 +186,15 @@ export interface ExceptionsAnswer {
 }
 
 /** The event a console hears when something it shows may have changed. */
-export interface ConsoleEvent {
-  type: 'checkin';
-  appointmentId: number;
-  checkinId: number;
-  day: string;
-}
+export type ConsoleEvent =
+  | {
+      type: 'checkin';
+      appointmentId: number;
+      checkinId: number;
+      day: string;
+    }
+  | {
+      /** A change made from a console (a correction, a schedule, a person, a station), as its audit row names it. */
+      type: 'change';
+      action: string;
+    };

@@ -12,6 +12,7 @@ import errorHandlerPlugin from './plugins/error-handler';
 import mailerPlugin from './plugins/mailer';
 import photosPlugin from './plugins/photos';
 import { OneLinePerRequest } from './lib/request-log';
+import schedulesPlugin from './plugins/schedules';
 import securityPlugin from './plugins/security';
 import staticPlugin from './plugins/static';
 import swaggerPlugin from './plugins/swagger';
@@ -175,6 +176,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     imageHosts: opts.map ? [tileSource(opts.map.tileUrl)] : [],
   });
   if (opts.demo) await app.register(demoPlugin);
+  await app.register(schedulesPlugin);
 
   await app.register(swaggerPlugin);
   await app.register(authRoutes, { prefix: '/api/auth' });

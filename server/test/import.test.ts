@@ -301,6 +301,8 @@ test('the export lists each check-in with its device time, its receipt time and 
             longitude: -46.633308,
             selfie: true,
             photos: 0,
+            recordedBy: null,
+            corrections: [],
           },
         ],
       },

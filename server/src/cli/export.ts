@@ -3,21 +3,41 @@ import { readSettings } from '../config';
 import { databasePath, openDatabase } from '../db/open';
 import { isValidYmd } from '../lib/dates';
 import { exportCheckins } from '../export/exporter';
+import { exportInstallations } from '../export/installations';
 
-// Usage: node --import tsx server/src/cli/export.ts <file.json> [from YYYYMMDD [to YYYYMMDD]]
+const USAGE =
+  'usage: node --import tsx server/src/cli/export.ts <file.json> [from YYYYMMDD [to YYYYMMDD]]\n' +
+  '       node --import tsx server/src/cli/export.ts --all <file.json> [alias ...]';
+
+/** Written under a temporary name first, so a reader never sees half a file. */
+function writeJson(file: string, data: unknown): void {
+  fs.writeFileSync(`${file}.tmp`, `${JSON.stringify(data, null, 2)}\n`);
+  fs.renameSync(`${file}.tmp`, file);
+}
+
 function main(): number {
-  const [file, from, to, ...rest] = process.argv.slice(2);
-  if (!file || rest.length > 0 || [from, to].some((day) => day !== undefined && !isValidYmd(day))) {
-    console.error('usage: node --import tsx server/src/cli/export.ts <file.json> [from YYYYMMDD [to YYYYMMDD]]');
+  const args = process.argv.slice(2);
+  const whole = args[0] === '--all';
+  const [file, ...rest] = whole ? args.slice(1) : args;
+  const [from, to, ...extra] = rest;
+  const daysOk = extra.length === 0 && [from, to].every((day) => day === undefined || isValidYmd(day));
+  if (!file || (!whole && !daysOk)) {
+    console.error(USAGE);
     return 2;
   }
   const settings = readSettings();
   const db = openDatabase(settings.dataDir);
   try {
+    if (whole) {
+      const data = exportInstallations(db, rest.length ? rest : undefined);
+      writeJson(file, data);
+      console.log(
+        `exported ${data.installations?.length ?? 0} installation(s) from ${databasePath(settings.dataDir)} to ${file}`,
+      );
+      return 0;
+    }
     const data = exportCheckins(db, from, to ?? from);
-    // Written under a temporary name first, so a reader never sees half a file.
-    fs.writeFileSync(`${file}.tmp`, `${JSON.stringify(data, null, 2)}\n`);
-    fs.renameSync(`${file}.tmp`, file);
+    writeJson(file, data);
     const count = data.installations.reduce((n, i) => n + i.checkins.length, 0);
     console.log(`exported ${count} check-in(s) from ${databasePath(settings.dataDir)} to ${file}`);
     return 0;

@@ -215,6 +215,72 @@ const MIGRATIONS: string[] = [
     ON appointments(installation_id, day, attendant_id, schedule, inout, station_id, executed, code);
   CREATE INDEX checkins_by_installation ON checkins(installation_id, received_at);
   `,
+  // What the firm runs from its console. Attendants and stations are
+  // deactivated, never deleted: their history stays. A weekly pattern makes
+  // the days' appointments; a single change to one of them leaves a skip, so
+  // the pattern does not make that day's appointment again. A correction is a
+  // record of its own beside the check-in or appointment it is about, which
+  // stay as they were; a check-in recorded on an attendant's behalf names who
+  // recorded it. Every change from the console leaves one audit row. Sessions
+  // keep the device's browser line and when they were last used. A console
+  // account deactivated can no longer sign in.
+  `
+  ALTER TABLE attendants ADD COLUMN active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1));
+  ALTER TABLE stations ADD COLUMN active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1));
+
+  CREATE TABLE schedule_patterns (
+    id INTEGER PRIMARY KEY,
+    installation_id INTEGER NOT NULL REFERENCES installations(id) ON DELETE CASCADE,
+    code TEXT NOT NULL,
+    attendant_id INTEGER NOT NULL REFERENCES attendants(id),
+    station_id INTEGER NOT NULL REFERENCES stations(id),
+    weekday INTEGER NOT NULL CHECK (weekday BETWEEN 0 AND 6),
+    schedule TEXT NOT NULL,
+    inout TEXT NOT NULL CHECK (inout IN ('1', '2')),
+    from_day TEXT NOT NULL,
+    until_day TEXT,
+    UNIQUE (installation_id, code)
+  );
+  ALTER TABLE appointments ADD COLUMN pattern_id INTEGER REFERENCES schedule_patterns(id) ON DELETE SET NULL;
+  CREATE UNIQUE INDEX appointments_by_pattern ON appointments(pattern_id, day) WHERE pattern_id IS NOT NULL;
+  CREATE TABLE pattern_skips (
+    pattern_id INTEGER NOT NULL REFERENCES schedule_patterns(id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    PRIMARY KEY (pattern_id, day)
+  ) WITHOUT ROWID;
+
+  ALTER TABLE checkins ADD COLUMN recorded_by TEXT;
+  CREATE TABLE corrections (
+    id INTEGER PRIMARY KEY,
+    installation_id INTEGER NOT NULL REFERENCES installations(id) ON DELETE CASCADE,
+    appointment_id INTEGER NOT NULL REFERENCES appointments(id),
+    checkin_id INTEGER REFERENCES checkins(id),
+    kind TEXT NOT NULL CHECK (kind IN ('excuse', 'checkin', 'void')),
+    reason TEXT NOT NULL CHECK (reason <> ''),
+    by_id INTEGER,
+    by_name TEXT NOT NULL,
+    at TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX corrections_once ON corrections(appointment_id, kind, at);
+  CREATE INDEX corrections_by_installation ON corrections(installation_id, id);
+
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    installation_id INTEGER NOT NULL REFERENCES installations(id) ON DELETE CASCADE,
+    at TEXT NOT NULL,
+    actor_id INTEGER,
+    actor_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL,
+    before_json TEXT,
+    after_json TEXT
+  );
+  CREATE INDEX audit_by_installation ON audit_log(installation_id, id);
+
+  ALTER TABLE sessions ADD COLUMN user_agent TEXT NOT NULL DEFAULT '';
+  ALTER TABLE sessions ADD COLUMN last_used_at TEXT;
+  ALTER TABLE console_users ADD COLUMN active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1));
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -5,6 +5,8 @@ import { hashPasswordSync, isPasswordHash } from '../lib/passwords';
 import { AJV_OPTIONS, fieldPath, fieldText, type Violation } from '../lib/validation';
 import { createRepositories } from '../repositories';
 import { codeKey } from '../repositories/attendants';
+import type { PhotoContent } from '../repositories/checkins';
+import type { CorrectionKind } from '../repositories/corrections';
 import { importFileSchema, type ImportFile } from './schema';
 import type { ConsoleRole } from '../../../shared/console-api';
 
@@ -28,7 +30,23 @@ export interface ImportSummary {
   attendants: number;
   stations: number;
   appointments: number;
+  patterns: number;
+  checkins: number;
+  corrections: number;
+  audit: number;
   consoleUsers: number;
+}
+
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
+
+function flagOf(value: string | undefined): boolean | undefined {
+  return value === undefined ? undefined : value === '1';
+}
+
+function jpegOf(base64: string | null | undefined): PhotoContent | null {
+  if (!base64) return null;
+  const bytes = Buffer.from(base64, 'base64');
+  return { content: () => bytes };
 }
 
 const validateFile = new Ajv({
@@ -39,6 +57,7 @@ const validateFile = new Ajv({
     ...AJV_OPTIONS.formats,
     'password-hash': isPasswordHash,
     'time-zone': (zone: string) => zone === '' || isTimeZone(zone),
+    'date-time': (text: string) => INSTANT.test(text) && !Number.isNaN(Date.parse(text)),
   },
 }).compile<ImportFile>(importFileSchema);
 
@@ -69,6 +88,10 @@ export function importData(db: Database.Database, data: unknown): ImportSummary 
     attendants: 0,
     stations: 0,
     appointments: 0,
+    patterns: 0,
+    checkins: 0,
+    corrections: 0,
+    audit: 0,
     consoleUsers: 0,
   };
 
@@ -107,6 +130,7 @@ export function importData(db: Database.Database, data: unknown): ImportSummary 
           email: a.email ?? '',
           autoExit: a.autoExit ?? '0',
           passwordHash: hash,
+          active: flagOf(a.active),
         });
         summary.attendants++;
       });
@@ -115,19 +139,43 @@ export function importData(db: Database.Database, data: unknown): ImportSummary 
         const hash =
           u.passwordHash ?? (u.password !== undefined ? hashPasswordSync(u.password) : existing?.password_hash);
         if (!hash) return problems.push(`${where}.consoleUsers[${j}]: a new console user needs a password`);
-        repos.consoleUsers.upsert(id, u.user, hash, u.role as ConsoleRole);
+        repos.consoleUsers.upsert(id, u.user, hash, u.role as ConsoleRole, flagOf(u.active));
         summary.consoleUsers++;
       });
       for (const s of inst.stations ?? []) {
-        repos.stations.upsert(id, s.id, s.name, s.requiredPhoto ?? '0', s);
+        repos.stations.upsert(id, s.id, s.name, s.requiredPhoto ?? '0', s, flagOf(s.active));
         summary.stations++;
       }
+      inst.patterns?.forEach((p, j) => {
+        const w = `${where}.patterns[${j}]`;
+        const attendant = repos.attendants.findByCode(id, p.attendant);
+        const station = repos.stations.findByCode(id, p.station);
+        if (!attendant) return problems.push(`${w}.attendant: no attendant "${p.attendant}" in ${inst.alias}`);
+        if (!station) return problems.push(`${w}.station: no station "${p.station}" in ${inst.alias}`);
+        if (p.until !== undefined && p.until < p.from) return problems.push(`${w}.until: is before from`);
+        const patternId = repos.patterns.upsert(id, {
+          code: p.code,
+          attendantId: attendant.id,
+          stationId: station.id,
+          weekday: p.weekday,
+          schedule: p.schedule,
+          inout: p.inout,
+          fromDay: p.from,
+          untilDay: p.until ?? null,
+        });
+        for (const day of p.skips ?? []) repos.patterns.skip(patternId, day);
+        summary.patterns++;
+      });
       inst.appointments?.forEach((a, j) => {
         const w = `${where}.appointments[${j}]`;
         const attendant = repos.attendants.findByCode(id, a.attendant);
         const station = repos.stations.findByCode(id, a.station);
         if (!attendant) return problems.push(`${w}.attendant: no attendant "${a.attendant}" in ${inst.alias}`);
         if (!station) return problems.push(`${w}.station: no station "${a.station}" in ${inst.alias}`);
+        const pattern = a.pattern === undefined ? undefined : repos.patterns.findByCode(id, a.pattern);
+        if (a.pattern !== undefined && !pattern) {
+          return problems.push(`${w}.pattern: no pattern "${a.pattern}" in ${inst.alias}`);
+        }
         // Without an idschedule the slot itself identifies the appointment, so
         // a file re-imported does not book the same slot twice.
         const code =
@@ -143,6 +191,7 @@ export function importData(db: Database.Database, data: unknown): ImportSummary 
             schedule: a.schedule,
             inout: a.inout,
             executed: a.executed === '1',
+            patternId: pattern?.id ?? null,
           });
         } catch (err) {
           if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
@@ -150,6 +199,60 @@ export function importData(db: Database.Database, data: unknown): ImportSummary 
         }
         summary.appointments++;
       });
+      // One check-in per appointment, as for one received: one already there stays as it is.
+      inst.checkins?.forEach((c, j) => {
+        const w = `${where}.checkins[${j}]`;
+        const appointment = repos.appointments.findByCode(id, c.idschedule);
+        if (!appointment) return problems.push(`${w}.idschedule: no appointment "${c.idschedule}" in ${inst.alias}`);
+        const stored = repos.checkins.restore({
+          appointmentId: appointment.id,
+          installationId: id,
+          scheduleId: appointment.code,
+          attendantCode: c.attendant,
+          inout: appointment.inout,
+          comments: c.comments,
+          latitude: c.latitude,
+          longitude: c.longitude,
+          deviceDate: c.deviceDate,
+          deviceTime: c.deviceTime,
+          receivedAt: c.receivedAt,
+          timeZone: c.timeZone ?? null,
+          deviceOffsetSeconds: c.deviceOffsetSeconds ?? null,
+          selfie: jpegOf(c.selfieJpeg),
+          images: (c.photosJpeg ?? []).map((p) => jpegOf(p)!),
+          recordedBy: c.recordedBy ?? null,
+        });
+        if (stored) summary.checkins++;
+      });
+      inst.corrections?.forEach((c, j) => {
+        const w = `${where}.corrections[${j}]`;
+        const appointment = repos.appointments.findByCode(id, c.idschedule);
+        if (!appointment) return problems.push(`${w}.idschedule: no appointment "${c.idschedule}" in ${inst.alias}`);
+        const checkin = repos.checkins.ofAppointment(id, appointment.id);
+        if (c.kind !== 'excuse' && !checkin) return problems.push(`${w}: the appointment has no check-in`);
+        const added = repos.corrections.restore(id, {
+          appointmentId: appointment.id,
+          checkinId: c.kind === 'excuse' ? null : checkin!.id,
+          kind: c.kind as CorrectionKind,
+          reason: c.reason,
+          byId: null,
+          byName: c.by,
+          at: c.at,
+        });
+        if (added) summary.corrections++;
+      });
+      for (const row of inst.audit ?? []) {
+        const added = repos.audit.restore(id, {
+          at: row.at,
+          actor_id: null,
+          actor_name: row.by,
+          action: row.action,
+          target: row.target,
+          before_json: row.before === undefined || row.before === null ? null : JSON.stringify(row.before),
+          after_json: row.after === undefined || row.after === null ? null : JSON.stringify(row.after),
+        });
+        if (added) summary.audit++;
+      }
     });
     // Throwing inside the transaction rolls every change back.
     if (problems.length) throw new ImportError(problems);

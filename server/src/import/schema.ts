@@ -107,6 +107,7 @@ const consoleUser = {
     password: optionalText,
     passwordHash,
     role: formed(true, '^(supervisor|administrator)$', '"supervisor" or "administrator"'),
+    active: flag01,
   },
   required: ['user', 'role'],
   ...oneSecret,
@@ -123,6 +124,7 @@ const attendant = {
     password: optionalText,
     passwordHash,
     autoExit: optionalText,
+    active: flag01,
   },
   required: ['code', 'name'],
   ...oneSecret,
@@ -149,6 +151,7 @@ const station = {
     latitude: bounded(-90, 90, 'from -90 to 90 degrees'),
     longitude: bounded(-180, 180, 'from -180 to 180 degrees'),
     radiusMeters: bounded(1, 100_000, 'from 1 to 100000 metres'),
+    active: flag01,
   },
   required: ['id', 'name'],
   dependencies: { latitude: ['longitude'], longitude: ['latitude'], radiusMeters: ['latitude', 'longitude'] },
@@ -166,8 +169,97 @@ const appointment = {
     schedule: formed(true, HHMM_PATTERN, 'a time HH:mm'),
     inout: formed(true, '^[12]$', '"1" (entry) or "2" (exit)'),
     executed: flag01,
+    pattern: requiredText,
   },
   required: ['attendant', 'station', 'date', 'schedule', 'inout'],
+  [ERROR_TEXT]: RECORD_TEXTS,
+} as const;
+
+const instant = {
+  type: 'string',
+  format: 'date-time',
+  [ERROR_TEXT]: {
+    required: NON_EMPTY,
+    type: NON_EMPTY,
+    format: 'must be a time such as 2024-05-10T10:15:30.000Z, not "{value}"',
+  },
+} as const;
+
+const jpeg = {
+  type: 'string',
+  pattern: '^[A-Za-z0-9+/]*={0,2}$',
+  [ERROR_TEXT]: { type: TEXT, pattern: 'must be a photo as Base64 text' },
+} as const;
+
+// A weekly pattern; `weekday` 0 is Sunday. `skips` are the days a single
+// change took over from it, which it does not make again.
+const pattern = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    code: requiredText,
+    attendant: requiredText,
+    station: requiredText,
+    weekday: { type: 'integer', minimum: 0, maximum: 6, [ERROR_TEXT]: 'must be a weekday, 0 (Sunday) to 6' },
+    schedule: formed(true, HHMM_PATTERN, 'a time HH:mm'),
+    inout: formed(true, '^[12]$', '"1" (entry) or "2" (exit)'),
+    from: date,
+    until: date,
+    skips: list(date),
+  },
+  required: ['code', 'attendant', 'station', 'weekday', 'schedule', 'inout', 'from'],
+  [ERROR_TEXT]: RECORD_TEXTS,
+} as const;
+
+// A check-in as stored, photos included: an installation moved keeps them.
+const checkin = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    idschedule: requiredText,
+    attendant: requiredText,
+    deviceDate: date,
+    deviceTime: formed(true, HHMM_PATTERN, 'a time HH:mm'),
+    receivedAt: instant,
+    timeZone: { type: ['string', 'null'], [ERROR_TEXT]: { type: TEXT } },
+    deviceOffsetSeconds: { type: ['integer', 'null'], [ERROR_TEXT]: { type: 'must be a whole number or null' } },
+    comments: { type: 'string', [ERROR_TEXT]: { type: TEXT } },
+    latitude: { type: 'number', [ERROR_TEXT]: { type: 'must be a number' } },
+    longitude: { type: 'number', [ERROR_TEXT]: { type: 'must be a number' } },
+    recordedBy: { type: ['string', 'null'], [ERROR_TEXT]: { type: TEXT } },
+    selfieJpeg: { anyOf: [jpeg, { type: 'null' }], [ERROR_TEXT]: 'must be a photo as Base64 text, or null' },
+    photosJpeg: { type: 'array', maxItems: 3, items: jpeg, [ERROR_TEXT]: 'must be a list of at most 3 photos' },
+  },
+  required: ['idschedule', 'attendant', 'deviceDate', 'deviceTime', 'receivedAt', 'comments', 'latitude', 'longitude'],
+  [ERROR_TEXT]: RECORD_TEXTS,
+} as const;
+
+const correction = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    idschedule: requiredText,
+    kind: formed(true, '^(excuse|checkin|void)$', '"excuse", "checkin" or "void"'),
+    reason: requiredText,
+    by: requiredText,
+    at: instant,
+  },
+  required: ['idschedule', 'kind', 'reason', 'by', 'at'],
+  [ERROR_TEXT]: RECORD_TEXTS,
+} as const;
+
+const auditRow = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    at: instant,
+    by: requiredText,
+    action: requiredText,
+    target: { type: 'string', [ERROR_TEXT]: { type: TEXT } },
+    before: {},
+    after: {},
+  },
+  required: ['at', 'by', 'action', 'target'],
   [ERROR_TEXT]: RECORD_TEXTS,
 } as const;
 
@@ -193,7 +285,11 @@ const installation = {
     users: list(user),
     attendants: list(attendant),
     stations: list(station),
+    patterns: list(pattern),
     appointments: list(appointment),
+    checkins: list(checkin),
+    corrections: list(correction),
+    audit: list(auditRow),
   },
   required: ['alias'],
   [ERROR_TEXT]: RECORD_TEXTS,

@@ -124,3 +124,19 @@ export function deviceOffsetSeconds(ymd: string, hhmm: string, received: Date, z
   const device = toUtcMs(ymd) + (Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3, 5))) * 60_000;
   return Math.round((device - wallMs(received, zone)) / 1000);
 }
+
+/** The weekday of a calendar day: 0 Sunday to 6 Saturday, the same in every zone. */
+export function weekdayOf(ymd: string): number {
+  return new Date(toUtcMs(ymd)).getUTCDay();
+}
+
+/**
+ * What a clock on the wall in `zone` shows at `instant`, as "YYYYMMDDHH:mm":
+ * compared as text with an appointment's day and time, it tells whether the
+ * appointment's time has come without turning a wall time into an instant,
+ * which a daylight-saving change makes ambiguous or impossible.
+ */
+export function wallMinuteInZone(instant: Date, zone: string): string {
+  const iso = new Date(wallMs(instant, zone)).toISOString();
+  return `${iso.slice(0, 10).replaceAll('-', '')}${iso.slice(11, 16)}`;
+}

@@ -14,6 +14,8 @@ export class ApiError extends Error {
 }
 
 export const MSG = {
+  scheduleRangeTooLong: 'A agenda pode ser lida no máximo dois meses de cada vez.',
+  correctionTimeRequired: 'Informe o horário em que o atendente esteve no posto.',
   signinFailed: 'Usuário, senha ou alias inválidos.',
   signinBlocked: 'Muitas tentativas sem sucesso. Aguarde um minuto e tente novamente.',
   attendantBlocked: 'Muitas tentativas sem sucesso para este atendente. Aguarde um minuto e tente novamente.',

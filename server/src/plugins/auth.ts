@@ -109,18 +109,24 @@ export default fp<AuthPluginOptions>(
       if (!session) throw new ApiError(401, MSG.sessionRequired);
       let expiresAt = session.expires_at;
       let answerMark: string | null = session.answer_mark;
+      let noted = false;
       if (session.slide_seconds !== null) {
         // A session used every day still ends at its absolute limit.
         const endsMs = Date.parse(session.created_at) + maxMs;
         const renewedMs = Math.min(nowMs + session.slide_seconds * 1000, endsMs);
         if (renewedMs - Date.parse(session.expires_at) >= SLIDE_STEP_MS) {
           const renewed = new Date(renewedMs);
-          if (app.repos.sessions.extend(tokenHash, now, renewed)) {
-            expiresAt = renewed.toISOString();
-            answerMark = null;
-          }
+          noted = app.repos.sessions.extend(tokenHash, now, renewed);
+          if (noted) expiresAt = renewed.toISOString();
         }
       }
+      // The console's list of devices says when each was last used: noted at
+      // the same pace as the slide, so a device reading every second still
+      // writes once a minute at most.
+      const usedMs = session.last_used_at === null ? 0 : Date.parse(session.last_used_at);
+      if (!noted && nowMs - usedMs >= SLIDE_STEP_MS) noted = app.repos.sessions.touch(tokenHash, now);
+      // The request has written: where its answers stand is read again.
+      if (noted) answerMark = null;
       request.platformSession = {
         installationId: session.installation_id,
         userId: session.user_id,

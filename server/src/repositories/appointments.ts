@@ -28,9 +28,56 @@ export interface AppointmentInput {
   schedule: string;
   inout: string;
   executed: boolean;
+  /** The weekly pattern that made it; absent or null: its own. */
+  patternId?: number | null;
 }
 
-type AppointmentRow = Omit<AppointmentInput, 'executed'> & { installationId: number; executed: number };
+type AppointmentRow = Omit<AppointmentInput, 'executed' | 'patternId'> & {
+  installationId: number;
+  executed: number;
+  patternId: number | null;
+};
+
+/** One appointment as the console reads and changes it. */
+export interface Appointment {
+  id: number;
+  installation_id: number;
+  code: string;
+  attendant_id: number;
+  station_id: number;
+  day: string;
+  schedule: string;
+  inout: string;
+  executed: number;
+  /** The weekly pattern that made it; null for one added or moved by hand, or imported. */
+  pattern_id: number | null;
+}
+
+/** An appointment as the console lists it, with the codes and names it is shown by. */
+export interface AppointmentListed extends Appointment {
+  attendant: string;
+  attendant_name: string;
+  station: string;
+  station_name: string;
+  pattern: string | null;
+}
+
+export interface GeneratedAppointment {
+  code: string;
+  attendantId: number;
+  stationId: number;
+  day: string;
+  schedule: string;
+  inout: string;
+  patternId: number | null;
+}
+
+const APPOINTMENT_COLUMNS =
+  'a.id, a.installation_id, a.code, a.attendant_id, a.station_id, a.day, a.schedule, a.inout, a.executed, a.pattern_id';
+
+// Pending: not carried out, and no correction is about it. Only such an
+// appointment may be moved or taken away; any other is part of the history.
+const PENDING = `a.executed = 0 AND NOT EXISTS (SELECT 1 FROM corrections c WHERE c.appointment_id = a.id)`;
 
 export class AppointmentRepository {
   private readonly _stationsOfDay;
@@ -41,6 +88,15 @@ export class AppointmentRepository {
   private readonly _upsert;
   private readonly _maxCode;
   private readonly _bySlot;
+  private readonly _byId;
+  private readonly _byCode;
+  private readonly _listed;
+  private readonly _insertNew;
+  private readonly _move;
+  private readonly _remove;
+  private readonly _removePatternFrom;
+  private readonly _removeOfAttendantAfter;
+  private readonly _removeOfStationAfter;
 
   constructor(db: Database.Database) {
     // Stations in the order of their first appointment of the day, so that the
@@ -96,11 +152,13 @@ export class AppointmentRepository {
     );
     // An imported appointment may move, but a carried-out one stays carried out.
     this._upsert = db.prepare<[AppointmentRow], { id: number }>(
-      `INSERT INTO appointments (installation_id, code, attendant_id, station_id, day, schedule, inout, executed)
-       VALUES (@installationId, @code, @attendantId, @stationId, @day, @schedule, @inout, @executed)
+      `INSERT INTO appointments (installation_id, code, attendant_id, station_id, day, schedule, inout, executed,
+                                 pattern_id)
+       VALUES (@installationId, @code, @attendantId, @stationId, @day, @schedule, @inout, @executed, @patternId)
        ON CONFLICT (installation_id, code) DO UPDATE SET
          attendant_id = excluded.attendant_id, station_id = excluded.station_id, day = excluded.day,
-         schedule = excluded.schedule, inout = excluded.inout, executed = MAX(executed, excluded.executed)
+         schedule = excluded.schedule, inout = excluded.inout, executed = MAX(executed, excluded.executed),
+         pattern_id = excluded.pattern_id
        RETURNING id`,
     );
     this._maxCode = db.prepare<[number], { n: number | null }>(
@@ -109,6 +167,106 @@ export class AppointmentRepository {
     this._bySlot = db.prepare<[number, number, string, string, string], { id: number; code: string }>(
       `SELECT id, code FROM appointments WHERE attendant_id = ? AND station_id = ? AND day = ? AND schedule = ? AND inout = ?`,
     );
+    this._byId = db.prepare<[number, number], Appointment>(
+      `SELECT ${APPOINTMENT_COLUMNS} FROM appointments a WHERE a.installation_id = ? AND a.id = ?`,
+    );
+    this._byCode = db.prepare<[number, string], Appointment>(
+      `SELECT ${APPOINTMENT_COLUMNS} FROM appointments a WHERE a.installation_id = ? AND a.code = ?`,
+    );
+    this._listed = db.prepare<
+      [{ installationId: number; from: string; to: string; attendantId: number | null; stationId: number | null }],
+      AppointmentListed
+    >(
+      `SELECT ${APPOINTMENT_COLUMNS}, t.code AS attendant, t.name AS attendant_name,
+              s.code AS station, s.name AS station_name, p.code AS pattern
+         FROM appointments a
+         JOIN attendants t ON t.id = a.attendant_id
+         JOIN stations s ON s.id = a.station_id
+         LEFT JOIN schedule_patterns p ON p.id = a.pattern_id
+        WHERE a.installation_id = @installationId AND a.day BETWEEN @from AND @to
+          AND (@attendantId IS NULL OR a.attendant_id = @attendantId)
+          AND (@stationId IS NULL OR a.station_id = @stationId)
+        ORDER BY a.day, a.schedule, t.code_key, a.inout, a.code`,
+    );
+    // A slot already booked (the same attendant, station, day, time and
+    // kind), or a pattern's day already made, is left as it is.
+    this._insertNew = db.prepare<[GeneratedAppointment & { installationId: number }], { id: number }>(
+      `INSERT INTO appointments (installation_id, code, attendant_id, station_id, day, schedule, inout, pattern_id)
+       VALUES (@installationId, @code, @attendantId, @stationId, @day, @schedule, @inout, @patternId)
+       ON CONFLICT DO NOTHING
+       RETURNING id`,
+    );
+    this._move = db.prepare<[number, string, string, number, number]>(
+      `UPDATE appointments AS a SET station_id = ?, day = ?, schedule = ?, pattern_id = NULL
+        WHERE a.installation_id = ? AND a.id = ? AND ${PENDING}`,
+    );
+    this._remove = db.prepare<[number, number]>(
+      `DELETE FROM appointments AS a WHERE a.installation_id = ? AND a.id = ? AND ${PENDING}`,
+    );
+    this._removePatternFrom = db.prepare<[number, string]>(
+      `DELETE FROM appointments AS a WHERE a.pattern_id = ? AND a.day >= ? AND ${PENDING}`,
+    );
+    this._removeOfAttendantAfter = db.prepare<[number, string]>(
+      `DELETE FROM appointments AS a WHERE a.attendant_id = ? AND a.day > ? AND a.pattern_id IS NOT NULL AND ${PENDING}`,
+    );
+    this._removeOfStationAfter = db.prepare<[number, string]>(
+      `DELETE FROM appointments AS a WHERE a.station_id = ? AND a.day > ? AND a.pattern_id IS NOT NULL AND ${PENDING}`,
+    );
+  }
+
+  findById(installationId: number, id: number): Appointment | undefined {
+    return this._byId.get(installationId, id);
+  }
+
+  findByCode(installationId: number, code: string): Appointment | undefined {
+    return this._byCode.get(installationId, code);
+  }
+
+  /** The appointments of a range of days, optionally of one attendant or one station. */
+  list(
+    installationId: number,
+    from: string,
+    to: string,
+    filter: { attendantId?: number; stationId?: number } = {},
+  ): AppointmentListed[] {
+    return this._listed.all({
+      installationId,
+      from,
+      to,
+      attendantId: filter.attendantId ?? null,
+      stationId: filter.stationId ?? null,
+    });
+  }
+
+  /** Books a new appointment; undefined when its slot, or its pattern's day, is taken. */
+  insert(installationId: number, a: GeneratedAppointment): number | undefined {
+    return this._insertNew.get({ ...a, installationId })?.id;
+  }
+
+  /**
+   * Moves a pending appointment to another station, day or time; it is then
+   * its own, no longer its pattern's. False when it is not pending. Throws
+   * SQLITE_CONSTRAINT_UNIQUE when the slot it would move to is booked.
+   */
+  move(installationId: number, id: number, stationId: number, day: string, schedule: string): boolean {
+    return this._move.run(stationId, day, schedule, installationId, id).changes > 0;
+  }
+
+  /** Takes a pending appointment away; false when it is not pending. */
+  remove(installationId: number, id: number): boolean {
+    return this._remove.run(installationId, id).changes > 0;
+  }
+
+  /** Takes away a pattern's pending appointments from `day` on; how many. */
+  removePendingOfPattern(patternId: number, day: string): number {
+    return this._removePatternFrom.run(patternId, day).changes;
+  }
+
+  /** Takes away the pending appointments patterns made for an attendant, or a station, after `day`. */
+  removePendingMadeAfter(of: { attendantId: number } | { stationId: number }, day: string): number {
+    return 'attendantId' in of
+      ? this._removeOfAttendantAfter.run(of.attendantId, day).changes
+      : this._removeOfStationAfter.run(of.stationId, day).changes;
   }
 
   /** The getStationsByDay answer as JSON text. */
@@ -134,7 +292,7 @@ export class AppointmentRepository {
   }
 
   upsert(installationId: number, a: AppointmentInput): number {
-    return this._upsert.get({ ...a, installationId, executed: a.executed ? 1 : 0 })!.id;
+    return this._upsert.get({ ...a, installationId, executed: a.executed ? 1 : 0, patternId: a.patternId ?? null })!.id;
   }
 
   /** The schedule code of the appointment booked in this slot, if any. */

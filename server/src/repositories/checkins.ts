@@ -19,10 +19,30 @@ export interface NewCheckin {
   deviceTime: string;
   receivedAt: string;
   /** The zone the device's clock was read in, and how many seconds it was ahead of the receipt. */
-  timeZone: string;
-  deviceOffsetSeconds: number;
+  timeZone: string | null;
+  deviceOffsetSeconds: number | null;
   selfie: PhotoContent | null;
   images: PhotoContent[];
+  /** The console account that recorded it on the attendant's behalf; absent or null: the attendant's device. */
+  recordedBy?: string | null;
+}
+
+/** A stored check-in, whole, photos included: what a full export writes and an import writes back. */
+export interface StoredCheckin {
+  id: number;
+  appointment_id: number;
+  idschedule: string;
+  attendant_code: string;
+  inout: string;
+  comments: string;
+  latitude: number;
+  longitude: number;
+  device_date: string;
+  device_time: string;
+  received_at: string;
+  time_zone: string | null;
+  device_offset_seconds: number | null;
+  recorded_by: string | null;
 }
 
 /** A stored check-in as the export reads it; `selfie` is 1 or 0. */
@@ -44,6 +64,9 @@ export interface CheckinForExport {
   longitude: number;
   selfie: number;
   photos: number;
+  recordedBy: string | null;
+  /** The corrections of its appointment, oldest first, as a JSON list of { kind, reason, by, at }. */
+  corrections: string;
 }
 
 export type RecordOutcome = { stored: true; checkinId: number } | { stored: false };
@@ -55,6 +78,11 @@ export class CheckinRepository {
   private readonly _markExecuted;
   private readonly _recordTx;
   private readonly _forExport;
+  private readonly _ofAppointment;
+  private readonly _ofInstallation;
+  private readonly _imagesOf;
+  private readonly _selfieOf;
+  private readonly _restoreTx;
   private readonly _dayOf;
 
   /** `announce` hears of each check-in stored, once its transaction has committed. */
@@ -67,10 +95,10 @@ export class CheckinRepository {
     this._insertCheckin = db.prepare(
       `INSERT INTO checkins (appointment_id, installation_id, schedule_id, attendant_code, inout, comments,
                              latitude, longitude, device_date, device_time, received_at, time_zone,
-                             device_offset_seconds, selfie)
+                             device_offset_seconds, selfie, recorded_by)
        VALUES (@appointmentId, @installationId, @scheduleId, @attendantCode, @inout, @comments,
                @latitude, @longitude, @deviceDate, @deviceTime, @receivedAt, @timeZone,
-               @deviceOffsetSeconds, @selfie)`,
+               @deviceOffsetSeconds, @selfie, @recordedBy)`,
     );
     this._insertImage = db.prepare<[number, number, Buffer]>(
       'INSERT INTO checkin_images (checkin_id, position, image) VALUES (?, ?, ?)',
@@ -84,7 +112,7 @@ export class CheckinRepository {
     const tx = db.transaction((c: NewCheckin): RecordOutcome => {
       if (this._isExecuted.get(c.appointmentId)?.executed === 1) return { stored: false };
       // One photo in memory at a time, and only once the check-in is known to be new.
-      const { images, selfie, ...row } = c;
+      const { images, selfie, ...row } = { recordedBy: null, ...c };
       const checkinId = Number(this._insertCheckin.run({ ...row, selfie: selfie?.content() ?? null }).lastInsertRowid);
       images.forEach((img, i) => this._insertImage.run(checkinId, i + 1, img.content()));
       this._markExecuted.run(c.appointmentId);
@@ -92,12 +120,37 @@ export class CheckinRepository {
     });
     this._recordTx = (c: NewCheckin) => tx.immediate(c);
 
+    // An imported check-in: its appointment may come marked carried out
+    // already, so only an existing check-in of the appointment keeps it out.
+    const restore = db.prepare(
+      `INSERT INTO checkins (appointment_id, installation_id, schedule_id, attendant_code, inout, comments,
+                             latitude, longitude, device_date, device_time, received_at, time_zone,
+                             device_offset_seconds, selfie, recorded_by)
+       VALUES (@appointmentId, @installationId, @scheduleId, @attendantCode, @inout, @comments,
+               @latitude, @longitude, @deviceDate, @deviceTime, @receivedAt, @timeZone,
+               @deviceOffsetSeconds, @selfie, @recordedBy)
+       ON CONFLICT (appointment_id) DO NOTHING`,
+    );
+    this._restoreTx = db.transaction((c: NewCheckin): boolean => {
+      const { images, selfie, ...row } = { recordedBy: null, ...c };
+      const inserted = restore.run({ ...row, selfie: selfie?.content() ?? null });
+      if (inserted.changes === 0) return false;
+      const checkinId = Number(inserted.lastInsertRowid);
+      images.forEach((img, i) => this._insertImage.run(checkinId, i + 1, img.content()));
+      this._markExecuted.run(c.appointmentId);
+      return true;
+    });
+
     this._forExport = db.prepare<[string, string], CheckinForExport>(
       `SELECT i.alias, c.schedule_id AS idschedule, c.attendant_code AS attendant, s.code AS station,
               a.day AS date, a.schedule, c.inout, c.device_date AS deviceDate, c.device_time AS deviceTime,
               c.received_at AS receivedAt, c.time_zone AS timeZone, c.device_offset_seconds AS deviceOffsetSeconds,
               c.comments, c.latitude, c.longitude, c.selfie IS NOT NULL AS selfie,
-              (SELECT COUNT(*) FROM checkin_images p WHERE p.checkin_id = c.id) AS photos
+              (SELECT COUNT(*) FROM checkin_images p WHERE p.checkin_id = c.id) AS photos,
+              c.recorded_by AS recordedBy,
+              (SELECT json_group_array(json_object('kind', k.kind, 'reason', k.reason, 'by', k.by_name, 'at', k.at)
+                                       ORDER BY k.id)
+                 FROM corrections k WHERE k.appointment_id = c.appointment_id) AS corrections
          FROM checkins c
          JOIN appointments a ON a.id = c.appointment_id
          JOIN stations s ON s.id = a.station_id
@@ -105,6 +158,33 @@ export class CheckinRepository {
         WHERE a.day BETWEEN ? AND ?
         ORDER BY i.alias, c.received_at, c.id`,
     );
+    const stored = `SELECT c.id, c.appointment_id, c.schedule_id AS idschedule, c.attendant_code, c.inout, c.comments,
+              c.latitude, c.longitude, c.device_date, c.device_time, c.received_at, c.time_zone,
+              c.device_offset_seconds, c.recorded_by
+         FROM checkins c`;
+    this._ofAppointment = db.prepare<[number, number], StoredCheckin>(
+      `${stored} WHERE c.installation_id = ? AND c.appointment_id = ?`,
+    );
+    this._ofInstallation = db.prepare<[number], StoredCheckin>(`${stored} WHERE c.installation_id = ? ORDER BY c.id`);
+    this._imagesOf = db
+      .prepare<[number], Buffer>('SELECT image FROM checkin_images WHERE checkin_id = ? ORDER BY position')
+      .pluck();
+    this._selfieOf = db.prepare<[number], Buffer | null>('SELECT selfie FROM checkins WHERE id = ?').pluck();
+  }
+
+  /** The check-in of an appointment, if it has one (never more than one). */
+  ofAppointment(installationId: number, appointmentId: number): StoredCheckin | undefined {
+    return this._ofAppointment.get(installationId, appointmentId);
+  }
+
+  /** Every check-in of an installation, oldest first, without its photos. */
+  ofInstallation(installationId: number): StoredCheckin[] {
+    return this._ofInstallation.all(installationId);
+  }
+
+  /** The photos of one check-in, read apart so that a long list never holds them all at once. */
+  photos(checkinId: number): { selfie: Buffer | null; images: Buffer[] } {
+    return { selfie: this._selfieOf.get(checkinId) ?? null, images: this._imagesOf.all(checkinId) };
   }
 
   record(c: NewCheckin): RecordOutcome {
@@ -115,6 +195,11 @@ export class CheckinRepository {
       this._announce({ installationId: c.installationId, event });
     }
     return outcome;
+  }
+
+  /** Writes back an exported check-in; false when its appointment has one already. */
+  restore(c: NewCheckin): boolean {
+    return this._restoreTx(c);
   }
 
   /** The check-ins of appointments from day `from` to day `to`, both included. */

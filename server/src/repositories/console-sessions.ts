@@ -30,7 +30,7 @@ export class ConsoleSessionRepository {
     );
     this._find = db.prepare<[string], ConsoleSessionRow>(
       `SELECT s.user_id, s.installation_id, s.created_at_ms, s.used_at_ms, u.username, u.role
-         FROM console_sessions s JOIN console_users u ON u.id = s.user_id
+         FROM console_sessions s JOIN console_users u ON u.id = s.user_id AND u.active = 1
         WHERE s.token_hash = ?`,
     );
     this._touch = db.prepare<[number, string, number]>(

@@ -14,6 +14,8 @@ export interface BoardRow {
   checkinId: number | null;
   receivedAt: string | null;
   deviceTime: string | null;
+  /** The kinds of the corrections made to it, oldest first, joined by commas; null when none. */
+  corrections: string | null;
 }
 
 /** An appointment of a range with everything the exceptions and the exports judge it by. */
@@ -34,6 +36,10 @@ export interface RangeRow extends BoardRow {
   comments: string | null;
   selfie: number | null;
   photos: number | null;
+  /** The console account that recorded the check-in on the attendant's behalf; null: the device. */
+  recordedBy: string | null;
+  /** Every correction made to it, oldest first, each as "kind: reason (who, when)", joined by " | ". */
+  correctionNotes: string | null;
 }
 
 export interface CheckinRow extends RangeRow {
@@ -59,7 +65,13 @@ const RANGE_SELECT = `
          s.latitude AS stationLatitude, s.longitude AS stationLongitude, s.radius_meters AS radiusMeters,
          c.device_date AS deviceDate, c.device_offset_seconds AS deviceOffsetSeconds, c.time_zone AS timeZone,
          c.latitude, c.longitude, c.comments, c.selfie IS NOT NULL AS selfie,
-         (SELECT COUNT(*) FROM checkin_images p WHERE p.checkin_id = c.id) AS photos
+         (SELECT COUNT(*) FROM checkin_images p WHERE p.checkin_id = c.id) AS photos,
+         c.recorded_by AS recordedBy,
+         (SELECT group_concat(k.kind, ',' ORDER BY k.id) FROM corrections k WHERE k.appointment_id = a.id)
+           AS corrections,
+         (SELECT group_concat(k.kind || ': ' || k.reason || ' (' || k.by_name || ', ' || k.at || ')', ' | '
+                              ORDER BY k.id)
+            FROM corrections k WHERE k.appointment_id = a.id) AS correctionNotes
     FROM appointments a
     JOIN attendants t ON t.id = a.attendant_id
     JOIN stations s ON s.id = a.station_id
@@ -97,7 +109,9 @@ export class ConsoleRepository {
     this._boardJson = db
       .prepare<[number, string], string>(
         `SELECT json_group_array(json_array(a.id, a.code, a.attendant_id, a.station_id, a.schedule, a.inout,
-                  c.id, c.received_at, c.device_time) ORDER BY ${ORDER}) ${FROM_DAY}`,
+                  c.id, c.received_at, c.device_time,
+                  (SELECT group_concat(k.kind, ',' ORDER BY k.id) FROM corrections k WHERE k.appointment_id = a.id))
+                  ORDER BY ${ORDER}) ${FROM_DAY}`,
       )
       .pluck();
     this._boardStates = db

@@ -21,6 +21,7 @@ export interface InstallationInput {
 export class InstallationRepository {
   private readonly _byAlias;
   private readonly _byId;
+  private readonly _all;
   private readonly _paramsOf;
   private readonly _upsert;
   private readonly _clearParams;
@@ -32,6 +33,9 @@ export class InstallationRepository {
     );
     this._byId = db.prepare<[number], Installation>(
       'SELECT id, alias, name, time_zone, grace_minutes FROM installations WHERE id = ?',
+    );
+    this._all = db.prepare<[], Installation>(
+      'SELECT id, alias, name, time_zone, grace_minutes FROM installations ORDER BY id',
     );
     this._paramsOf = db.prepare<[number], Param>(
       'SELECT key, value FROM installation_params WHERE installation_id = ? ORDER BY position',
@@ -58,6 +62,10 @@ export class InstallationRepository {
 
   findById(id: number): Installation | undefined {
     return this._byId.get(id);
+  }
+
+  all(): Installation[] {
+    return this._all.all();
   }
 
   params(installationId: number): Param[] {

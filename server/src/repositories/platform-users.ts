@@ -10,10 +10,14 @@ export interface PlatformUser {
 export class PlatformUserRepository {
   private readonly _find;
   private readonly _upsert;
+  private readonly _list;
 
   constructor(db: Database.Database) {
     this._find = db.prepare<[number, string], PlatformUser>(
       'SELECT id, installation_id, username, password_hash FROM platform_users WHERE installation_id = ? AND username = ?',
+    );
+    this._list = db.prepare<[number], PlatformUser>(
+      'SELECT id, installation_id, username, password_hash FROM platform_users WHERE installation_id = ? ORDER BY username',
     );
     this._upsert = db.prepare<[number, string, string], { id: number }>(
       `INSERT INTO platform_users (installation_id, username, password_hash) VALUES (?, ?, ?)
@@ -24,6 +28,10 @@ export class PlatformUserRepository {
 
   findByName(installationId: number, username: string): PlatformUser | undefined {
     return this._find.get(installationId, username);
+  }
+
+  list(installationId: number): PlatformUser[] {
+    return this._list.all(installationId);
   }
 
   upsert(installationId: number, username: string, passwordHash: string): number {

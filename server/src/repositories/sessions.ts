@@ -13,11 +13,29 @@ export interface Session {
   attendant_id: number | null;
   /** That attendant's code as codes are matched. */
   attendant_key: string | null;
+  /** When a request last presented it, to the minute; null before any. */
+  last_used_at: string | null;
   /** The tenant header the installation takes (see the installations' `tenant`). */
   tenant: string;
   /** Where the attendant's kept answers stand as the session was read (see AnswerMarks). */
   answer_mark: string;
 }
+
+/** A live session as the console lists it: the device it stands for and whom it speaks for. */
+export interface SessionListed {
+  /** Names the session in the console; the token and its hash never leave the server. */
+  id: number;
+  user: string;
+  user_agent: string;
+  created_at: string;
+  last_used_at: string | null;
+  expires_at: string;
+  attendant: string | null;
+  attendant_name: string | null;
+}
+
+/** The longest browser line kept: enough to tell the device, and no room for a story. */
+export const USER_AGENT_CHARS = 256;
 
 /**
  * Only a SHA-256 of each token is kept: a copy of the database file does not
@@ -43,18 +61,23 @@ export class SessionRepository {
   private readonly _endOfUser;
   private readonly _endOfInstallation;
   private readonly _purge;
+  private readonly _touch;
+  private readonly _listed;
+  private readonly _hashOf;
+  private readonly _unbindAttendant;
 
   constructor(db: Database.Database) {
-    this._insert = db.prepare<[string, number, number, string, string, number | null]>(
-      `INSERT INTO sessions (token_hash, user_id, installation_id, created_at, expires_at, slide_seconds)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+    this._insert = db.prepare<[string, number, number, string, string, number | null, string, string]>(
+      `INSERT INTO sessions (token_hash, user_id, installation_id, created_at, expires_at, slide_seconds, user_agent,
+                             last_used_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     // Live: before its expiry and younger than the longest life a session
     // may have; with its installation's tenant header and where its
     // attendant's answers stand, so that a request costs one lookup.
     this._find = db.prepare<[string, string, string], Session>(
       `SELECT s.user_id, s.installation_id, s.created_at, s.expires_at, s.slide_seconds,
-              s.attendant_id, a.code_key AS attendant_key, i.tenant,
+              s.attendant_id, a.code_key AS attendant_key, i.tenant, s.last_used_at,
               ${answerMarkSql('s.installation_id', 's.attendant_id')} AS answer_mark
          FROM sessions s
          JOIN installations i ON i.id = s.installation_id
@@ -62,9 +85,25 @@ export class SessionRepository {
         WHERE s.token_hash = ? AND s.expires_at > ? AND s.created_at > ?`,
     );
     // Never moves an expiry back, and never revives a session that has ended meanwhile.
-    this._extend = db.prepare<[string, string, string, string]>(
-      'UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND expires_at < ? AND expires_at > ?',
+    this._extend = db.prepare<[string, string, string, string, string]>(
+      'UPDATE sessions SET expires_at = ?, last_used_at = ? WHERE token_hash = ? AND expires_at < ? AND expires_at > ?',
     );
+    this._touch = db.prepare<[string, string, string]>(
+      'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND expires_at > ?',
+    );
+    this._listed = db.prepare<[number, string, string], SessionListed>(
+      `SELECT s.rowid AS id, u.username AS user, s.user_agent, s.created_at, s.last_used_at, s.expires_at,
+              a.code AS attendant, a.name AS attendant_name
+         FROM sessions s
+         JOIN platform_users u ON u.id = s.user_id
+         LEFT JOIN attendants a ON a.id = s.attendant_id
+        WHERE s.installation_id = ? AND s.expires_at > ? AND s.created_at > ?
+        ORDER BY COALESCE(s.last_used_at, s.created_at) DESC, s.rowid DESC`,
+    );
+    this._hashOf = db
+      .prepare<[number, number], string>('SELECT token_hash FROM sessions WHERE installation_id = ? AND rowid = ?')
+      .pluck();
+    this._unbindAttendant = db.prepare<[number]>('UPDATE sessions SET attendant_id = NULL WHERE attendant_id = ?');
     this._bind = db.prepare<[number, string]>('UPDATE sessions SET attendant_id = ? WHERE token_hash = ?');
     this._end = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
     this._endOfUser = db.prepare<[number, number]>('DELETE FROM sessions WHERE installation_id = ? AND user_id = ?');
@@ -73,7 +112,14 @@ export class SessionRepository {
   }
 
   /** Creates a session and returns its token; the token itself is never stored. */
-  create(userId: number, installationId: number, now: Date, expiresAt: Date, slideSeconds: number | null): string {
+  create(
+    userId: number,
+    installationId: number,
+    now: Date,
+    expiresAt: Date,
+    slideSeconds: number | null,
+    userAgent = '',
+  ): string {
     const token = newToken();
     this._insert.run(
       hashToken(token),
@@ -82,6 +128,8 @@ export class SessionRepository {
       now.toISOString(),
       expiresAt.toISOString(),
       slideSeconds,
+      userAgent.slice(0, USER_AGENT_CHARS),
+      now.toISOString(),
     );
     return token;
   }
@@ -94,7 +142,29 @@ export class SessionRepository {
   /** Moves a live session's expiry forward to `expiresAt`. */
   extend(tokenHash: string, now: Date, expiresAt: Date): boolean {
     const until = expiresAt.toISOString();
-    return this._extend.run(until, tokenHash, until, now.toISOString()).changes > 0;
+    const at = now.toISOString();
+    return this._extend.run(until, at, tokenHash, until, at).changes > 0;
+  }
+
+  /** Notes that the session was used at `now`; nothing when it has ended meanwhile. */
+  touch(tokenHash: string, now: Date): boolean {
+    const at = now.toISOString();
+    return this._touch.run(at, tokenHash, at).changes > 0;
+  }
+
+  /** The live sessions of an installation, the one used last first. */
+  listOf(installationId: number, now: Date, bornAfter: Date): SessionListed[] {
+    return this._listed.all(installationId, now.toISOString(), bornAfter.toISOString());
+  }
+
+  /** The token hash of a session of this installation, by the id the console knows it by. */
+  hashOf(installationId: number, id: number): string | undefined {
+    return this._hashOf.get(installationId, id);
+  }
+
+  /** No session speaks for this attendant any more: its devices go back to the attendant sign-in. */
+  unbindAttendant(attendantId: number): number {
+    return this._unbindAttendant.run(attendantId).changes;
   }
 
   /** From now on the session speaks for this attendant only. */

@@ -77,11 +77,17 @@ export type JudgedFields = Pick<
   | 'requiredPhoto'
   | 'selfie'
   | 'deviceOffsetSeconds'
+  | 'recordedBy'
 >;
 
 export function judgeCheckin(r: JudgedFields): CheckinJudgement {
+  // A check-in recorded on the attendant's behalf carries no position of its own.
   const placed =
-    r.stationLatitude !== null && r.stationLongitude !== null && r.latitude !== null && r.longitude !== null;
+    r.recordedBy === null &&
+    r.stationLatitude !== null &&
+    r.stationLongitude !== null &&
+    r.latitude !== null &&
+    r.longitude !== null;
   const distance = placed ? distanceMeters(r.stationLatitude!, r.stationLongitude!, r.latitude!, r.longitude!) : null;
   return {
     distanceMeters: distance === null ? null : Math.round(distance),

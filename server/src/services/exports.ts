@@ -41,6 +41,8 @@ const CHECKIN_COLUMNS: Column[] = [
   { key: 'selfie' },
   { key: 'photos' },
   { key: 'comment', text: true },
+  { key: 'recordedBy', text: true },
+  { key: 'corrections', text: true },
 ];
 
 const APPOINTMENT_COLUMNS: Column[] = [
@@ -55,6 +57,7 @@ const APPOINTMENT_COLUMNS: Column[] = [
   { key: 'state' },
   { key: 'receivedAt' },
   { key: 'deviceTime' },
+  { key: 'corrections', text: true },
 ];
 
 /**
@@ -75,7 +78,9 @@ const CHECKIN_SQL = `
   SELECT a.code, a.day, a.schedule, c.inout, t.code, trim(t.name), s.code, s.name, c.device_date, c.device_time,
          c.received_at, c.time_zone, c.device_offset_seconds, c.latitude, c.longitude,
          s.latitude, s.longitude, s.radius_meters, s.required_photo, c.selfie IS NOT NULL,
-         (SELECT COUNT(*) FROM checkin_images p WHERE p.checkin_id = c.id), c.comments
+         (SELECT COUNT(*) FROM checkin_images p WHERE p.checkin_id = c.id), c.comments, c.recorded_by,
+         (SELECT group_concat(k.kind || ': ' || k.reason || ' (' || k.by_name || ', ' || k.at || ')', ' | ' ORDER BY k.id)
+            FROM corrections k WHERE k.appointment_id = a.id)
     FROM appointments a
     JOIN checkins c ON c.appointment_id = a.id
     JOIN attendants t ON t.id = a.attendant_id
@@ -86,7 +91,9 @@ const CHECKIN_SQL = `
 // By attendant and day: the states are worked out one attendant's day at a time.
 const APPOINTMENT_SQL = `
   SELECT a.code, a.day, a.schedule, a.inout, t.code, trim(t.name), s.code, s.name, a.executed, c.received_at,
-         c.device_time, a.attendant_id
+         c.device_time, a.attendant_id,
+         (SELECT group_concat(k.kind || ': ' || k.reason || ' (' || k.by_name || ', ' || k.at || ')', ' | ' ORDER BY k.id)
+            FROM corrections k WHERE k.appointment_id = a.id)
     FROM appointments a
     JOIN attendants t ON t.id = a.attendant_id
     JOIN stations s ON s.id = a.station_id
@@ -108,9 +115,14 @@ function checkinCells(r: Raw): Cell[] {
     requiredPhoto: r[18] as string,
     selfie: r[19] as number,
     deviceOffsetSeconds: r[12] as number | null,
+    recordedBy: r[22] as string | null,
   });
+  // One recorded on the attendant's behalf has no position: its stored zeros are no place.
+  const placed = r[22] === null;
   return [
-    ...r.slice(0, 15),
+    ...r.slice(0, 13),
+    placed ? r[13] : null,
+    placed ? r[14] : null,
     judged.distanceMeters,
     judged.outsideRadius ? 1 : 0,
     judged.clockOff ? 1 : 0,
@@ -118,6 +130,8 @@ function checkinCells(r: Raw): Cell[] {
     r[19],
     r[20],
     r[21],
+    r[22],
+    r[23],
   ];
 }
 
@@ -172,7 +186,7 @@ function* exportBatches(
         wall,
         installation.grace_minutes,
       );
-      day.forEach((r, i) => batch.push(clean([...r.slice(0, 8), states[i], r[9], r[10]])));
+      day.forEach((r, i) => batch.push(clean([...r.slice(0, 8), states[i], r[9], r[10], r[12]])));
       day = [];
     };
     for (const r of db

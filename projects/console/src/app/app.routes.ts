@@ -1,6 +1,6 @@
 import { Routes } from '@angular/router';
 
-import { signedIn } from './services/session.service';
+import { administrator, signedIn } from './services/session.service';
 
 // Each screen comes with its first visit; the sign-in is the only one without a session.
 export const routes: Routes = [
@@ -31,5 +31,15 @@ export const routes: Routes = [
     canActivate: [signedIn],
     loadComponent: () => import('./exports/exports.page').then((m) => m.ExportsPage),
   },
+  ...(
+    [
+      ['attendants', () => import('./attendants/attendants.page').then((m) => m.AttendantsPage)],
+      ['stations', () => import('./stations/stations.page').then((m) => m.StationsPage)],
+      ['schedules', () => import('./schedules/schedules.page').then((m) => m.SchedulesPage)],
+      ['devices', () => import('./devices/devices.page').then((m) => m.DevicesPage)],
+      ['accounts', () => import('./accounts/accounts.page').then((m) => m.AccountsPage)],
+      ['audit', () => import('./audit/audit.page').then((m) => m.AuditPage)],
+    ] as const
+  ).map(([path, loadComponent]) => ({ path, canActivate: [administrator], loadComponent })),
   { path: '**', redirectTo: 'board' },
 ];

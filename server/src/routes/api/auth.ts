@@ -48,7 +48,15 @@ const routes: RoutesPlugin = async (app) => {
     const expiresAt = new Date(now.getTime() + lifeMs);
     app.repos.sessions.purgeExpired(now, new Date(now.getTime() - app.sessionMaxMs));
     const slideSeconds = sliding ? Math.round(hours * 3600) : null;
-    const token = app.repos.sessions.create(account.id, account.installation_id, now, expiresAt, slideSeconds);
+    const userAgent = request.headers['user-agent'] ?? '';
+    const token = app.repos.sessions.create(
+      account.id,
+      account.installation_id,
+      now,
+      expiresAt,
+      slideSeconds,
+      typeof userAgent === 'string' ? userAgent : '',
+    );
     return { token, expiresAt: expiresAt.toISOString() };
   });
 

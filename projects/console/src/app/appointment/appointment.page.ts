@@ -6,11 +6,12 @@ import { TranslatePipe } from '@ngx-translate/core';
 import type { AppointmentDetail } from '../../../../../shared/console-api';
 import { fromYmd } from '../services/days';
 import { RecordsService } from '../services/records.service';
+import { CorrectionsComponent } from '../shared/corrections.component';
 
 @Component({
   selector: 'app-appointment',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatCardModule, RouterLink, TranslatePipe],
+  imports: [MatCardModule, RouterLink, TranslatePipe, CorrectionsComponent],
   template: `
     <p>
       <a routerLink="/board">{{ 'checkin.back' | translate }}</a>
@@ -39,6 +40,14 @@ import { RecordsService } from '../services/records.service';
           }
         </mat-card-content>
       </mat-card>
+      <app-corrections
+        [appointmentId]="d.id"
+        [idschedule]="d.code"
+        [day]="d.day"
+        [hasCheckin]="d.checkinId !== null"
+        [missed]="d.state === 'missed' || d.state === 'late'"
+        (corrected)="reload()"
+      />
     }
   `,
   styles: `
@@ -65,13 +74,19 @@ export class AppointmentPage {
   protected readonly failure = signal<string | null>(null);
 
   constructor() {
-    effect(async () => {
-      const id = Number(this.id());
-      const loaded = await this._records.appointment(id);
-      if (Number(this.id()) !== id) return;
-      if (loaded.ok) this.detail.set(loaded.value);
-      else this.failure.set(loaded.failure);
-    });
+    effect(() => void this._load(Number(this.id())));
+  }
+
+  private async _load(id: number): Promise<void> {
+    const loaded = await this._records.appointment(id);
+    if (Number(this.id()) !== id) return;
+    if (loaded.ok) this.detail.set(loaded.value);
+    else this.failure.set(loaded.failure);
+  }
+
+  /** A correction recorded: the appointment's state may have moved. */
+  protected reload(): void {
+    void this._load(Number(this.id()));
   }
 
   protected day(ymd: string): string {

@@ -8,12 +8,13 @@ import type { CheckinDetail } from '../../../../../shared/console-api';
 import { dateTimeIn, fromYmd } from '../services/days';
 import { RecordsService, mapLink, offsetText } from '../services/records.service';
 import { SessionService } from '../services/session.service';
+import { CorrectionsComponent } from '../shared/corrections.component';
 import { PositionMapComponent } from '../shared/position-map.component';
 
 @Component({
   selector: 'app-checkin',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatCardModule, RouterLink, TranslatePipe, DecimalPipe, PositionMapComponent],
+  imports: [MatCardModule, RouterLink, TranslatePipe, DecimalPipe, PositionMapComponent, CorrectionsComponent],
   templateUrl: './checkin.page.html',
   styleUrl: './checkin.page.scss',
 })

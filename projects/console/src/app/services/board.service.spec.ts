@@ -17,6 +17,7 @@ function appointment(over: Partial<BoardAppointment>): BoardAppointment {
     checkinId: null,
     receivedAt: null,
     deviceTime: null,
+    corrections: [],
     ...over,
   };
 }
@@ -51,6 +52,7 @@ function answer(appointments: BoardAppointment[], day = '20240315'): BoardAnswer
       a.checkinId,
       a.receivedAt,
       a.deviceTime,
+      a.corrections.length ? a.corrections.join(',') : null,
     ]),
     states: appointments.map((a) => a.state),
   };
@@ -61,7 +63,7 @@ describe('boardRows', () => {
   const board = answer([
     appointment({ id: 1, schedule: '09:00', state: 'done', checkinId: 7, receivedAt: '2024-03-15T12:01:00Z' }),
     appointment({ id: 2, schedule: '10:00', state: 'late' }),
-    appointment({ id: 3, station: 'S2', attendant: 'A2', schedule: '08:00', state: 'missed' }),
+    appointment({ id: 3, station: 'S2', attendant: 'A2', schedule: '08:00', state: 'missed', corrections: ['excuse'] }),
     appointment({ id: 4, station: 'S2', attendant: 'A2', schedule: '09:30', state: 'late' }),
     appointment({ id: 5, attendant: 'A2', schedule: '18:00' }),
   ]);
@@ -86,6 +88,9 @@ describe('boardRows', () => {
       checkinId: 7,
     });
     expect(done.receivedAt).toBe('2024-03-15T12:01:00Z');
+    expect(done.corrections).toEqual([]);
+    const [excused] = boardRows(board, { ...NO_FILTER, state: 'missed' });
+    expect(excused.corrections).toEqual(['excuse']);
   });
 });
 

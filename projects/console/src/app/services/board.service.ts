@@ -60,7 +60,11 @@ export const EVENT_FEED = new InjectionToken<(url: string) => EventFeed>('consol
   factory: () => (url: string) => {
     const source = new EventSource(url);
     return {
-      onEvent: (listener) => source.addEventListener('checkin', listener),
+      onEvent: (listener) => {
+        // A check-in from a device, or a change made from a console (a correction, a schedule).
+        source.addEventListener('checkin', listener);
+        source.addEventListener('change', listener);
+      },
       close: () => source.close(),
     };
   },

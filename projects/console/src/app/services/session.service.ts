@@ -53,3 +53,12 @@ export const signedIn: CanActivateFn = async () => {
   const router = inject(Router);
   return (await session.current()) !== null || router.parseUrl('/sign-in');
 };
+
+/** The administrator's screens: a supervisor is taken to the board. */
+export const administrator: CanActivateFn = async () => {
+  const session = inject(SessionService);
+  const router = inject(Router);
+  const me = await session.current();
+  if (me === null) return router.parseUrl('/sign-in');
+  return me.role === 'administrator' || router.parseUrl('/board');
+};

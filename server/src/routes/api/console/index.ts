@@ -19,6 +19,7 @@ import {
 import { appointmentDetail, boardJson, checkinDetail, exceptions } from '../../../services/console-reads';
 import { exportStream } from '../../../services/exports';
 import { requireRange } from '../gateway/checkings/shared';
+import admin from './admin';
 import events from './events';
 
 export type ConsoleRoutesOptions = {
@@ -66,7 +67,8 @@ const routes: RoutesPlugin<ConsoleRoutesOptions> = async (app, opts) => {
     const installation = app.repos.installations.findByAlias(alias);
     const account = installation ? app.repos.consoleUsers.findByName(installation.id, user) : undefined;
     const ok = await verifyPassword(password, account?.password_hash);
-    if (!ok || !account || password === '') {
+    // A deactivated account is refused as a wrong password is.
+    if (!ok || !account || password === '' || account.active !== 1) {
       request.log.info({ ip: request.ip, alias, user }, 'console sign-in refused');
       throw new ApiError(401, MSG.signinFailed);
     }
@@ -141,6 +143,7 @@ const routes: RoutesPlugin<ConsoleRoutesOptions> = async (app, opts) => {
   });
 
   await app.register(events, { signedIn });
+  await app.register(admin, { signedIn, administrator: app.requireConsoleSession('administrator') });
 };
 
 export default routes;

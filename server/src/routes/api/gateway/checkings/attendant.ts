@@ -20,8 +20,8 @@ const routes: RoutesPlugin = async (app) => {
 
     const attendant = findAttendant(app, request, cAttendant);
     const ok = await verifyPassword(cPswd, attendant?.password_hash);
-    // Unknown code and wrong password get the same answer.
-    if (!ok || !attendant) {
+    // Unknown code, wrong password and a deactivated attendant get the same answer.
+    if (!ok || !attendant || attendant.active !== 1) {
       request.log.info({ ip: request.ip, installation: installationId, attendant: cAttendant }, 'attendant refused');
       return { attendant: [] };
     }

@@ -1,7 +1,6 @@
 import { once } from 'node:events';
 import { PassThrough, Readable } from 'node:stream';
 import Database from 'better-sqlite3';
-import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
 import type { Installation } from '../repositories/installations';
 import { appointmentStates } from './appointment-state';
@@ -305,13 +304,36 @@ export function exportStream(req: ExportRequest): Readable {
   const header = exportHeader(req.kind);
   const batches = exportBatches(req.dbFile, req.installation, req.now, req.kind, req.from, req.to);
   if (req.format === 'xlsx') return xlsxStream(header, batches, req.kind);
-  // Fields with a semicolon are quoted too: a spreadsheet set to a comma for
-  // decimals reads CSV split on semicolons. Each batch is written in one
-  // call; a stream step per row costs more than the row.
-  const options = { quoted_match: /;/ };
+  // Each batch is written in one piece; a stream step per row costs more than the row.
   function* text(): Generator<string> {
-    yield `\ufeff${stringify([header], options)}`;
-    for (const batch of batches) yield stringify(batch, options);
+    yield `\ufeff${csvRows([header])}`;
+    for (const batch of batches) yield csvRows(batch);
   }
   return Readable.from(text(), { objectMode: false });
+}
+
+// Quoted as RFC 4180 asks (a comma, a quote or a line break), and a
+// semicolon too: a spreadsheet set to a comma for decimals reads CSV split
+// on semicolons.
+const NEEDS_QUOTES = /[",;\r\n]/;
+
+function csvField(cell: Cell): string {
+  if (cell === null) return '';
+  if (typeof cell === 'number') return String(cell);
+  return NEEDS_QUOTES.test(cell) ? `"${cell.replaceAll('"', '""')}"` : cell;
+}
+
+/**
+ * Rows of CSV, each ended by a line feed. Written here rather than by a
+ * library: at a million rows of 22 columns the library's general options
+ * cost more than the query, and the rule is these few lines.
+ */
+export function csvRows(rows: readonly Cell[][]): string {
+  let text = '';
+  for (const row of rows) {
+    let line = '';
+    for (let i = 0; i < row.length; i++) line += (i === 0 ? '' : ',') + csvField(row[i]);
+    text += `${line}\n`;
+  }
+  return text;
 }

@@ -24,6 +24,22 @@ export interface StationView {
   active: boolean;
 }
 
+/** What an administrator sets of an attendant (the code is given once, when it is added). */
+export interface AttendantFields {
+  name: string;
+  email: string;
+  autoExit: string;
+}
+
+/** What an administrator sets of a station: its place is all three or none (a radius may be left out). */
+export interface StationFields {
+  name: string;
+  requiredPhoto: string;
+  latitude: number | null;
+  longitude: number | null;
+  radiusMeters: number | null;
+}
+
 export interface PatternFields {
   attendantId: number;
   stationId: number;

@@ -45,10 +45,13 @@ export default fp<StaticOptions>(
     const appDir = opts.appDir && fs.existsSync(opts.appDir) ? path.resolve(opts.appDir) : null;
     const hasIndex = () => appDir !== null && fs.existsSync(path.join(appDir, 'index.html'));
 
-    if (appDir) {
-      await app.register(fastifyStatic, {
-        root: appDir,
-        prefix: '/',
+    // Both builds are served alike: every file revalidates or lives a year by its
+    // name (setHeaders), its precompressed copies are taken when asked for.
+    const serveBuild = (root: string, prefix: string, decorateReply: boolean) =>
+      app.register(fastifyStatic, {
+        root,
+        prefix,
+        decorateReply,
         wildcard: true,
         index: ['index.html'],
         preCompressed: true,
@@ -58,26 +61,12 @@ export default fp<StaticOptions>(
         dotfiles: 'ignore',
         setHeaders,
       });
-    }
+    if (appDir) await serveBuild(appDir, '/', true);
 
     const consoleDir = opts.consoleDir && fs.existsSync(opts.consoleDir) ? path.resolve(opts.consoleDir) : null;
     const consoleIndex = () => consoleDir !== null && fs.existsSync(path.join(consoleDir, 'index.html'));
-    if (consoleDir) {
-      await app.register(fastifyStatic, {
-        root: consoleDir,
-        prefix: CONSOLE_PREFIX,
-        // reply.sendFile comes with the first of the two folders.
-        decorateReply: appDir === null,
-        wildcard: true,
-        index: ['index.html'],
-        preCompressed: true,
-        cacheControl: false,
-        etag: true,
-        lastModified: true,
-        dotfiles: 'ignore',
-        setHeaders,
-      });
-    }
+    // reply.sendFile comes with the first of the two folders.
+    if (consoleDir) await serveBuild(consoleDir, CONSOLE_PREFIX, appDir === null);
 
     app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
       if (consoleDir && request.url.split('?')[0] === '/console') return reply.redirect(CONSOLE_PREFIX);

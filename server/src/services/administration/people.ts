@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { AttendantView, StationView } from '../../../../shared/console-admin-api';
+import type { AttendantFields, AttendantView, StationFields, StationView } from '../../../../shared/console-admin-api';
 import { isPlainAddress } from '../../lib/email';
 import { hashPasswordSync } from '../../lib/passwords';
 import type { Attendant } from '../../repositories/attendants';
@@ -42,12 +42,6 @@ function plainAddress(email: string): string {
 
 function flag(value: string): string {
   return value === '1' ? '1' : '0';
-}
-
-export interface AttendantFields {
-  name: string;
-  email: string;
-  autoExit: string;
 }
 
 function attendantOf(ctx: ChangeContext, id: number): Attendant {
@@ -127,15 +121,6 @@ export function setAttendantActive(ctx: ChangeContext, id: number, active: boole
     const after = attendantView(attendantOf(ctx, id));
     return { result: after, target: before.code, before, after: { ...after, ...made } };
   });
-}
-
-export interface StationFields {
-  name: string;
-  requiredPhoto: string;
-  /** Where it is, all three or none (a radius may be left out). */
-  latitude: number | null;
-  longitude: number | null;
-  radiusMeters: number | null;
 }
 
 function inRange(value: number | null, min: number, max: number): boolean {

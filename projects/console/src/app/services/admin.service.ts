@@ -5,6 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import type {
   AccountView,
   AppointmentView,
+  AttendantFields,
   AttendantView,
   AuditView,
   CorrectionKind,
@@ -14,26 +15,13 @@ import type {
   PatternListed,
   ScheduleRow,
   SessionView,
+  StationFields,
   StationView,
 } from '../../../../../shared/console-admin-api';
 import type { ConsoleRole } from '../../../../../shared/console-api';
 import { API, consoleErrorOf } from './console-api';
 import type { Loaded } from './records.service';
 import { SessionService } from './session.service';
-
-export interface AttendantFields {
-  name: string;
-  email: string;
-  autoExit: string;
-}
-
-export interface StationFields {
-  name: string;
-  requiredPhoto: string;
-  latitude: number | null;
-  longitude: number | null;
-  radiusMeters: number | null;
-}
 
 /**
  * The administrator's records and changes. Every answer comes as a Loaded:

@@ -7,7 +7,8 @@ import { MatInputModule } from '@angular/material/input';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import type { StationView } from '../../../../../shared/console-admin-api';
-import { AdminService, type StationFields } from '../services/admin.service';
+import type { StationFields } from '../../../../../shared/console-admin-api';
+import { AdminService } from '../services/admin.service';
 import { SessionService } from '../services/session.service';
 import { PlacePickerComponent } from '../shared/place-picker.component';
 

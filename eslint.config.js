@@ -35,6 +35,16 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Every repository answers through a promise: one not awaited is a read or a write that nobody waits for.
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { project: ['server/tsconfig.json'], tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false } }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // The root component stays declared in the root module, as the module-based layout has it.
     files: ['src/app/app.component.ts'],
     rules: { '@angular-eslint/prefer-standalone': 'off' },

@@ -1,13 +1,12 @@
 import { parseArgs } from 'node:util';
 import { readSettings } from '../config';
-import { openDatabase } from '../db/open';
-import { createRepositories } from '../repositories';
+import { openStore } from '../stores/open';
 import { EndSessionsError, endSessions } from '../services/sessions';
 
 const USAGE = 'usage: npm run end-sessions -- --alias <alias> [--user <user>]';
 
 // Usage: npm run end-sessions -- --alias DEMO [--user gestor]   (data folder: QUENBY_DATA_DIR)
-function main(): number {
+async function main(): Promise<number> {
   let values: { alias?: string; user?: string };
   try {
     ({ values } = parseArgs({ options: { alias: { type: 'string' }, user: { type: 'string' } }, strict: true }));
@@ -19,9 +18,9 @@ function main(): number {
     console.error(USAGE);
     return 2;
   }
-  const db = openDatabase(readSettings().dataDir);
+  const store = await openStore(readSettings());
   try {
-    const ended = endSessions(createRepositories(db), { alias: values.alias, user: values.user });
+    const ended = await endSessions(store.repos, { alias: values.alias, user: values.user });
     const whose = values.user ? `user ${values.user} of ${values.alias}` : `installation ${values.alias}`;
     console.log(`ended ${ended} session(s) of ${whose}`);
     return 0;
@@ -32,8 +31,8 @@ function main(): number {
     }
     throw err;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
-process.exitCode = main();
+void main().then((code) => (process.exitCode = code));

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { readSettings } from '../config';
-import { databasePath, openDatabase } from '../db/open';
+import { databasePath } from '../db/open';
+import { openStore } from '../stores/open';
 import { isValidYmd } from '../lib/dates';
 import { exportCheckins } from '../export/exporter';
 import { exportInstallations } from '../export/installations';
@@ -15,7 +16,7 @@ function writeJson(file: string, data: unknown): void {
   fs.renameSync(`${file}.tmp`, file);
 }
 
-function main(): number {
+async function main(): Promise<number> {
   const args = process.argv.slice(2);
   const whole = args[0] === '--all';
   const [file, ...rest] = whole ? args.slice(1) : args;
@@ -26,24 +27,24 @@ function main(): number {
     return 2;
   }
   const settings = readSettings();
-  const db = openDatabase(settings.dataDir);
+  const store = await openStore(settings);
   try {
     if (whole) {
-      const data = exportInstallations(db, rest.length ? rest : undefined);
+      const data = await exportInstallations(store, rest.length ? rest : undefined);
       writeJson(file, data);
       console.log(
         `exported ${data.installations?.length ?? 0} installation(s) from ${databasePath(settings.dataDir)} to ${file}`,
       );
       return 0;
     }
-    const data = exportCheckins(db, from, to ?? from);
+    const data = await exportCheckins(store, from, to ?? from);
     writeJson(file, data);
     const count = data.installations.reduce((n, i) => n + i.checkins.length, 0);
     console.log(`exported ${count} check-in(s) from ${databasePath(settings.dataDir)} to ${file}`);
     return 0;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
-process.exitCode = main();
+void main().then((code) => (process.exitCode = code));

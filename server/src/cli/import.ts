@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import { readSettings } from '../config';
-import { databasePath, openDatabase } from '../db/open';
+import { databasePath } from '../db/open';
+import { openStore } from '../stores/open';
 import { ImportError, importData } from '../import/importer';
 
 // Usage: npm run import-data -- <file.json>   (data folder: QUENBY_DATA_DIR)
-function main(): number {
+async function main(): Promise<number> {
   const file = process.argv[2];
   if (!file || process.argv.length > 3) {
     console.error('usage: npm run import-data -- <file.json>');
@@ -18,9 +19,9 @@ function main(): number {
     return 1;
   }
   const settings = readSettings();
-  const db = openDatabase(settings.dataDir);
+  const store = await openStore(settings);
   try {
-    const summary = importData(db, data);
+    const summary = await importData(store, data);
     console.log(
       `imported into ${databasePath(settings.dataDir)}: ${summary.installations} installation(s), ` +
         `${summary.users} user(s), ${summary.attendants} attendant(s), ${summary.stations} station(s), ` +
@@ -34,8 +35,8 @@ function main(): number {
     }
     throw err;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
-process.exitCode = main();
+void main().then((code) => (process.exitCode = code));

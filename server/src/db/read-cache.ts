@@ -12,18 +12,23 @@ export function answerMarkSql(installationId: string, attendantId: string): stri
  * and to the installation's stations (see the schema). Read at each look, so a
  * commit by any connection, this process's or another's, is seen at once.
  */
-export class AnswerMarks {
+export interface AnswerMarks {
+  /**
+   * A text that changes whenever an answer about this attendant may have;
+   * null when it cannot be told (inside an open transaction, whose writes may
+   * yet be rolled back).
+   */
+  of(installationId: number, attendantId: number): Promise<string | null>;
+}
+
+export class SqliteAnswerMarks implements AnswerMarks {
   private readonly _of;
 
   constructor(private readonly _db: Database.Database) {
     this._of = _db.prepare<[number, number], string>(`SELECT ${answerMarkSql('?', '?')}`).pluck();
   }
 
-  /**
-   * A text that changes whenever an answer about this attendant may have;
-   * null inside an open transaction, whose writes may yet be rolled back.
-   */
-  of(installationId: number, attendantId: number): string | null {
+  async of(installationId: number, attendantId: number): Promise<string | null> {
     if (this._db.inTransaction) return null;
     return this._of.get(installationId, attendantId)!;
   }
@@ -64,18 +69,21 @@ export class AnswerCache {
   ) {}
 
   /** The answer kept under `key` while `mark` holds, or the one `build` gives now; a null mark keeps nothing. */
-  get(key: string, mark: string | null, build: () => Buffer): Buffer {
+  async get(key: string, mark: string | null, build: () => Promise<Buffer>): Promise<Buffer> {
     if (mark === null) return build();
     const kept = this._kept.get(key);
-    if (kept !== undefined) {
+    if (kept !== undefined && kept.mark === mark) {
       this._kept.delete(key);
-      if (kept.mark === mark) {
-        this._kept.set(key, kept);
-        return kept.bytes;
-      }
-      this._size -= kept.size;
+      this._kept.set(key, kept);
+      return kept.bytes;
     }
-    const bytes = build();
+    const bytes = await build();
+    // Another request may have kept its own build of the key meanwhile.
+    const before = this._kept.get(key);
+    if (before !== undefined) {
+      this._kept.delete(key);
+      this._size -= before.size;
+    }
     const size = bytes.length + key.length + this._entryBytes;
     if (size > this._capacity) return bytes;
     this._kept.set(key, { bytes, mark, size });

@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import { addDays, localYmd } from '../lib/dates';
 import { hashPasswordSync } from '../lib/passwords';
-import { createRepositories } from '../repositories';
+import type { Store } from '../stores';
 
 /** How far the demo appointments reach around today. */
 export const DEMO_DAYS_BACK = 30;
@@ -108,50 +107,49 @@ export interface TopUpResult {
  * appointments (the last 30 days to 7 days ahead). Safe to run at every start:
  * existing rows are never changed, so check-ins recorded on the demo survive.
  */
-export function seedDemo(db: Database.Database, now: Date): TopUpResult {
-  const repos = createRepositories(db);
+export async function seedDemo(store: Store, now: Date): Promise<TopUpResult> {
   const today = localYmd(now);
   let installationsCreated = 0;
   let appointmentsAdded = 0;
 
-  const run = db.transaction(() => {
+  await store.transaction(async (repos) => {
     for (const inst of DEMO_INSTALLATIONS) {
-      let installation = repos.installations.findByAlias(inst.alias);
+      let installation = await repos.installations.findByAlias(inst.alias);
       if (!installation) {
-        const id = repos.installations.upsert({ alias: inst.alias, name: inst.name });
-        repos.installations.replaceParams(id, inst.params);
-        repos.platformUsers.upsert(id, DEMO_PLATFORM_USER.user, hashPasswordSync(DEMO_PLATFORM_USER.password));
+        const id = await repos.installations.upsert({ alias: inst.alias, name: inst.name });
+        await repos.installations.replaceParams(id, inst.params);
+        await repos.platformUsers.upsert(id, DEMO_PLATFORM_USER.user, hashPasswordSync(DEMO_PLATFORM_USER.password));
         for (const a of inst.attendants) {
-          repos.attendants.upsert(id, { ...a, passwordHash: hashPasswordSync(DEMO_ATTENDANT_PASSWORD) });
+          await repos.attendants.upsert(id, { ...a, passwordHash: hashPasswordSync(DEMO_ATTENDANT_PASSWORD) });
         }
-        for (const s of DEMO_STATIONS) repos.stations.upsert(id, s.code, s.name, s.requiredPhoto, s);
-        installation = repos.installations.findById(id)!;
+        for (const s of DEMO_STATIONS) await repos.stations.upsert(id, s.code, s.name, s.requiredPhoto, s);
+        installation = (await repos.installations.findById(id))!;
         installationsCreated++;
       }
 
       // Demo data folders made before the console get its accounts too.
       for (const u of DEMO_CONSOLE_USERS) {
-        if (repos.consoleUsers.findByName(installation.id, u.user)) continue;
-        repos.consoleUsers.upsert(installation.id, u.user, hashPasswordSync(u.password), u.role);
+        if (await repos.consoleUsers.findByName(installation.id, u.user)) continue;
+        await repos.consoleUsers.upsert(installation.id, u.user, hashPasswordSync(u.password), u.role);
       }
 
       const stationIds = new Map<string, number>();
       for (const s of DEMO_STATIONS) {
-        const st = repos.stations.findByCode(installation.id, s.code);
+        const st = await repos.stations.findByCode(installation.id, s.code);
         if (st) stationIds.set(s.code, st.id);
       }
 
       for (const a of inst.attendants) {
-        const attendant = repos.attendants.findByCode(installation.id, a.code);
+        const attendant = await repos.attendants.findByCode(installation.id, a.code);
         if (!attendant) continue; // removed by an import: leave it removed
         for (let offset = -DEMO_DAYS_BACK; offset <= DEMO_DAYS_AHEAD; offset++) {
           const day = addDays(today, offset);
-          DEMO_DAY_PLAN.forEach((slot, i) => {
+          for (const [i, slot] of DEMO_DAY_PLAN.entries()) {
             const stationId = stationIds.get(slot.station);
-            if (stationId === undefined) return;
-            if (repos.appointments.codeAtSlot(attendant.id, stationId, day, slot.schedule, slot.inout)) return;
-            repos.appointments.upsert(installation.id, {
-              code: repos.appointments.nextCode(installation.id),
+            if (stationId === undefined) continue;
+            if (await repos.appointments.codeAtSlot(attendant.id, stationId, day, slot.schedule, slot.inout)) continue;
+            await repos.appointments.upsert(installation.id, {
+              code: await repos.appointments.nextCode(installation.id),
               attendantId: attendant.id,
               stationId,
               day,
@@ -162,11 +160,10 @@ export function seedDemo(db: Database.Database, now: Date): TopUpResult {
               executed: day < today && carriedOut(a.code, day, i),
             });
             appointmentsAdded++;
-          });
+          }
         }
       }
     }
   });
-  run.immediate();
   return { installationsCreated, appointmentsAdded };
 }

@@ -1,5 +1,4 @@
-import type Database from 'better-sqlite3';
-import { createRepositories } from '../repositories';
+import type { Store } from '../stores';
 import type { CheckinForExport } from '../repositories/checkins';
 
 export interface ExportedCorrection {
@@ -26,9 +25,9 @@ export interface CheckinExport {
  * it on the attendant's behalf (null: the attendant's device), and
  * `corrections` lists what was said of it afterwards, beside it, unchanged.
  */
-export function exportCheckins(db: Database.Database, from = '00000000', to = '99999999'): CheckinExport {
+export async function exportCheckins(store: Store, from = '00000000', to = '99999999'): Promise<CheckinExport> {
   const installations: CheckinExport['installations'] = [];
-  for (const { alias, selfie, corrections, ...checkin } of createRepositories(db).checkins.forExport(from, to)) {
+  for (const { alias, selfie, corrections, ...checkin } of await store.repos.checkins.forExport(from, to)) {
     let last = installations[installations.length - 1];
     if (last?.alias !== alias) installations.push((last = { alias, checkins: [] }));
     last.checkins.push({

@@ -1,8 +1,14 @@
-import type Database from 'better-sqlite3';
 import type { ImportFile } from '../import/schema';
-import { createRepositories } from '../repositories';
+import type { Store } from '../stores';
 
 type InstallationRecord = NonNullable<ImportFile['installations']>[number];
+
+/** Each item's answer, asked one after the other: a transaction's calls take turns. */
+async function inOrder<T, R>(items: T[], each: (item: T) => Promise<R>): Promise<R[]> {
+  const answers: R[] = [];
+  for (const item of items) answers.push(await each(item));
+  return answers;
+}
 
 /** What a text of JSON held, or null. */
 function parsed(json: string | null): unknown {
@@ -16,12 +22,12 @@ function parsed(json: string | null): unknown {
  * trail. Imported into an empty database it gives the same installation
  * again; records are named by their codes, never by the database's ids.
  */
-export function exportInstallations(db: Database.Database, aliases?: string[]): ImportFile {
-  const repos = createRepositories(db);
+export async function exportInstallations(store: Store, aliases?: string[]): Promise<ImportFile> {
   const wanted = aliases && new Set(aliases.map((a) => a.toLowerCase()));
   const installations: InstallationRecord[] = [];
-  const read = db.transaction(() => {
-    for (const inst of repos.installations.all()) {
+  // One transaction: a change landing meanwhile is either all in the file or not at all.
+  await store.transaction(async (repos) => {
+    for (const inst of await repos.installations.all()) {
       if (wanted && !wanted.has(inst.alias.toLowerCase())) continue;
       const id = inst.id;
       installations.push({
@@ -29,15 +35,15 @@ export function exportInstallations(db: Database.Database, aliases?: string[]): 
         name: inst.name,
         timeZone: inst.time_zone,
         graceMinutes: inst.grace_minutes,
-        params: repos.installations.params(id),
-        users: repos.platformUsers.list(id).map((u) => ({ user: u.username, passwordHash: u.password_hash })),
-        consoleUsers: repos.consoleUsers.list(id).map((u) => ({
+        params: await repos.installations.params(id),
+        users: (await repos.platformUsers.list(id)).map((u) => ({ user: u.username, passwordHash: u.password_hash })),
+        consoleUsers: (await repos.consoleUsers.list(id)).map((u) => ({
           user: u.username,
           passwordHash: u.password_hash,
           role: u.role,
           active: u.active === 1 ? '1' : '0',
         })),
-        attendants: repos.attendants.list(id).map((a) => ({
+        attendants: (await repos.attendants.list(id)).map((a) => ({
           code: a.code,
           name: a.name,
           email: a.email,
@@ -45,7 +51,7 @@ export function exportInstallations(db: Database.Database, aliases?: string[]): 
           autoExit: a.auto_exit,
           active: a.active === 1 ? '1' : '0',
         })),
-        stations: repos.stations.list(id).map((s) => ({
+        stations: (await repos.stations.list(id)).map((s) => ({
           id: s.code,
           name: s.name,
           requiredPhoto: s.required_photo,
@@ -53,8 +59,8 @@ export function exportInstallations(db: Database.Database, aliases?: string[]): 
           ...(s.radius_meters === null ? {} : { radiusMeters: s.radius_meters }),
           active: s.active === 1 ? '1' : '0',
         })),
-        patterns: repos.patterns.list(id).map((p) => {
-          const skips = repos.patterns.skips(p.id);
+        patterns: await inOrder(await repos.patterns.list(id), async (p) => {
+          const skips = await repos.patterns.skips(p.id);
           return {
             code: p.code,
             attendant: p.attendant,
@@ -67,7 +73,7 @@ export function exportInstallations(db: Database.Database, aliases?: string[]): 
             ...(skips.length ? { skips } : {}),
           };
         }),
-        appointments: repos.appointments.list(id, '00000000', '99999999').map((a) => ({
+        appointments: (await repos.appointments.list(id, '00000000', '99999999')).map((a) => ({
           idschedule: a.code,
           attendant: a.attendant,
           station: a.station,
@@ -77,8 +83,8 @@ export function exportInstallations(db: Database.Database, aliases?: string[]): 
           executed: a.executed === 1 ? '1' : '0',
           ...(a.pattern === null ? {} : { pattern: a.pattern }),
         })),
-        checkins: repos.checkins.ofInstallation(id).map((c) => {
-          const photos = repos.checkins.photos(c.id);
+        checkins: await inOrder(await repos.checkins.ofInstallation(id), async (c) => {
+          const photos = await repos.checkins.photos(c.id);
           return {
             idschedule: c.idschedule,
             attendant: c.attendant_code,
@@ -95,14 +101,14 @@ export function exportInstallations(db: Database.Database, aliases?: string[]): 
             photosJpeg: photos.images.map((img) => img.toString('base64')),
           };
         }),
-        corrections: repos.corrections.all(id).map((c) => ({
+        corrections: (await repos.corrections.all(id)).map((c) => ({
           idschedule: c.idschedule,
           kind: c.kind,
           reason: c.reason,
           by: c.by_name,
           at: c.at,
         })),
-        audit: repos.audit.all(id).map((row) => ({
+        audit: (await repos.audit.all(id)).map((row) => ({
           at: row.at,
           by: row.actor_name,
           action: row.action,
@@ -113,7 +119,5 @@ export function exportInstallations(db: Database.Database, aliases?: string[]): 
       });
     }
   });
-  // One read transaction: a change landing meanwhile is either all in the file or not at all.
-  read.deferred();
   return { installations };
 }

@@ -1,9 +1,8 @@
 import Ajv from 'ajv';
-import type Database from 'better-sqlite3';
 import { isTimeZone } from '../lib/dates';
 import { hashPasswordSync, isPasswordHash } from '../lib/passwords';
 import { AJV_OPTIONS, fieldPath, fieldText, type Violation } from '../lib/validation';
-import { createRepositories } from '../repositories';
+import { isUniqueViolation, type Store } from '../stores';
 import { codeKey } from '../repositories/attendants';
 import type { PhotoContent } from '../repositories/checkins';
 import type { CorrectionKind } from '../repositories/corrections';
@@ -79,9 +78,8 @@ function shapeProblems(violations: Violation[]): string[] {
   return [...byPlace.values()];
 }
 
-export function importData(db: Database.Database, data: unknown): ImportSummary {
+export async function importData(store: Store, data: unknown): Promise<ImportSummary> {
   if (!validateFile(data)) throw new ImportError(shapeProblems(validateFile.errors ?? []));
-  const repos = createRepositories(db);
   const summary: ImportSummary = {
     installations: 0,
     users: 0,
@@ -95,36 +93,43 @@ export function importData(db: Database.Database, data: unknown): ImportSummary 
     consoleUsers: 0,
   };
 
-  const run = db.transaction((file: ImportFile) => {
+  const file = data;
+  await store.transaction(async (repos) => {
     const problems: string[] = [];
-    (file.installations ?? []).forEach((inst, i) => {
+    for (const [i, inst] of (file.installations ?? []).entries()) {
       const where = `installations[${i}]`;
-      const id = repos.installations.upsert(inst);
+      const id = await repos.installations.upsert(inst);
       summary.installations++;
       if (inst.params)
-        repos.installations.replaceParams(
+        await repos.installations.replaceParams(
           id,
           inst.params.map((p) => ({ key: p.key, value: p.value ?? '' })),
         );
 
-      inst.users?.forEach((u, j) => {
-        const existing = repos.platformUsers.findByName(id, u.user);
+      for (const [j, u] of (inst.users ?? []).entries()) {
+        const existing = await repos.platformUsers.findByName(id, u.user);
         const hash =
           u.passwordHash ?? (u.password !== undefined ? hashPasswordSync(u.password) : existing?.password_hash);
-        if (!hash) return problems.push(`${where}.users[${j}]: a new user needs a password`);
-        repos.platformUsers.upsert(id, u.user, hash);
+        if (!hash) {
+          problems.push(`${where}.users[${j}]: a new user needs a password`);
+          continue;
+        }
+        await repos.platformUsers.upsert(id, u.user, hash);
         summary.users++;
-      });
+      }
       const codes = new Set<string>();
-      inst.attendants?.forEach((a, j) => {
+      for (const [j, a] of (inst.attendants ?? []).entries()) {
         const w = `${where}.attendants[${j}]`;
         if (codes.has(codeKey(a.code))) problems.push(`${w}.code: "${a.code}" appears twice`);
         codes.add(codeKey(a.code));
-        const existing = repos.attendants.findByCode(id, a.code);
+        const existing = await repos.attendants.findByCode(id, a.code);
         const hash =
           a.passwordHash ?? (a.password !== undefined ? hashPasswordSync(a.password) : existing?.password_hash);
-        if (!hash) return problems.push(`${w}: a new attendant needs a password`);
-        repos.attendants.upsert(id, {
+        if (!hash) {
+          problems.push(`${w}: a new attendant needs a password`);
+          continue;
+        }
+        await repos.attendants.upsert(id, {
           code: a.code,
           name: a.name,
           email: a.email ?? '',
@@ -133,27 +138,39 @@ export function importData(db: Database.Database, data: unknown): ImportSummary 
           active: flagOf(a.active),
         });
         summary.attendants++;
-      });
-      inst.consoleUsers?.forEach((u, j) => {
-        const existing = repos.consoleUsers.findByName(id, u.user);
+      }
+      for (const [j, u] of (inst.consoleUsers ?? []).entries()) {
+        const existing = await repos.consoleUsers.findByName(id, u.user);
         const hash =
           u.passwordHash ?? (u.password !== undefined ? hashPasswordSync(u.password) : existing?.password_hash);
-        if (!hash) return problems.push(`${where}.consoleUsers[${j}]: a new console user needs a password`);
-        repos.consoleUsers.upsert(id, u.user, hash, u.role as ConsoleRole, flagOf(u.active));
+        if (!hash) {
+          problems.push(`${where}.consoleUsers[${j}]: a new console user needs a password`);
+          continue;
+        }
+        await repos.consoleUsers.upsert(id, u.user, hash, u.role as ConsoleRole, flagOf(u.active));
         summary.consoleUsers++;
-      });
+      }
       for (const s of inst.stations ?? []) {
-        repos.stations.upsert(id, s.id, s.name, s.requiredPhoto ?? '0', s, flagOf(s.active));
+        await repos.stations.upsert(id, s.id, s.name, s.requiredPhoto ?? '0', s, flagOf(s.active));
         summary.stations++;
       }
-      inst.patterns?.forEach((p, j) => {
+      for (const [j, p] of (inst.patterns ?? []).entries()) {
         const w = `${where}.patterns[${j}]`;
-        const attendant = repos.attendants.findByCode(id, p.attendant);
-        const station = repos.stations.findByCode(id, p.station);
-        if (!attendant) return problems.push(`${w}.attendant: no attendant "${p.attendant}" in ${inst.alias}`);
-        if (!station) return problems.push(`${w}.station: no station "${p.station}" in ${inst.alias}`);
-        if (p.until !== undefined && p.until < p.from) return problems.push(`${w}.until: is before from`);
-        const patternId = repos.patterns.upsert(id, {
+        const attendant = await repos.attendants.findByCode(id, p.attendant);
+        const station = await repos.stations.findByCode(id, p.station);
+        if (!attendant) {
+          problems.push(`${w}.attendant: no attendant "${p.attendant}" in ${inst.alias}`);
+          continue;
+        }
+        if (!station) {
+          problems.push(`${w}.station: no station "${p.station}" in ${inst.alias}`);
+          continue;
+        }
+        if (p.until !== undefined && p.until < p.from) {
+          problems.push(`${w}.until: is before from`);
+          continue;
+        }
+        const patternId = await repos.patterns.upsert(id, {
           code: p.code,
           attendantId: attendant.id,
           stationId: station.id,
@@ -163,27 +180,36 @@ export function importData(db: Database.Database, data: unknown): ImportSummary 
           fromDay: p.from,
           untilDay: p.until ?? null,
         });
-        for (const day of p.skips ?? []) repos.patterns.skip(patternId, day);
+        for (const day of p.skips ?? []) await repos.patterns.skip(patternId, day);
         summary.patterns++;
-      });
-      inst.appointments?.forEach((a, j) => {
+      }
+      for (const [j, a] of (inst.appointments ?? []).entries()) {
         const w = `${where}.appointments[${j}]`;
-        const attendant = repos.attendants.findByCode(id, a.attendant);
-        const station = repos.stations.findByCode(id, a.station);
-        if (!attendant) return problems.push(`${w}.attendant: no attendant "${a.attendant}" in ${inst.alias}`);
-        if (!station) return problems.push(`${w}.station: no station "${a.station}" in ${inst.alias}`);
-        const pattern = a.pattern === undefined ? undefined : repos.patterns.findByCode(id, a.pattern);
+        const attendant = await repos.attendants.findByCode(id, a.attendant);
+        const station = await repos.stations.findByCode(id, a.station);
+        if (!attendant) {
+          problems.push(`${w}.attendant: no attendant "${a.attendant}" in ${inst.alias}`);
+          continue;
+        }
+        if (!station) {
+          problems.push(`${w}.station: no station "${a.station}" in ${inst.alias}`);
+          continue;
+        }
+        const pattern = a.pattern === undefined ? undefined : await repos.patterns.findByCode(id, a.pattern);
         if (a.pattern !== undefined && !pattern) {
-          return problems.push(`${w}.pattern: no pattern "${a.pattern}" in ${inst.alias}`);
+          {
+            problems.push(`${w}.pattern: no pattern "${a.pattern}" in ${inst.alias}`);
+            continue;
+          }
         }
         // Without an idschedule the slot itself identifies the appointment, so
         // a file re-imported does not book the same slot twice.
         const code =
           a.idschedule ??
-          repos.appointments.codeAtSlot(attendant.id, station.id, a.date, a.schedule, a.inout) ??
-          repos.appointments.nextCode(id);
+          (await repos.appointments.codeAtSlot(attendant.id, station.id, a.date, a.schedule, a.inout)) ??
+          (await repos.appointments.nextCode(id));
         try {
-          repos.appointments.upsert(id, {
+          await repos.appointments.upsert(id, {
             code,
             attendantId: attendant.id,
             stationId: station.id,
@@ -194,17 +220,23 @@ export function importData(db: Database.Database, data: unknown): ImportSummary 
             patternId: pattern?.id ?? null,
           });
         } catch (err) {
-          if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
-          return problems.push(`${w}: the same attendant, station, day, time and kind is already booked`);
+          if (!isUniqueViolation(err)) throw err;
+          {
+            problems.push(`${w}: the same attendant, station, day, time and kind is already booked`);
+            continue;
+          }
         }
         summary.appointments++;
-      });
+      }
       // One check-in per appointment, as for one received: one already there stays as it is.
-      inst.checkins?.forEach((c, j) => {
+      for (const [j, c] of (inst.checkins ?? []).entries()) {
         const w = `${where}.checkins[${j}]`;
-        const appointment = repos.appointments.findByCode(id, c.idschedule);
-        if (!appointment) return problems.push(`${w}.idschedule: no appointment "${c.idschedule}" in ${inst.alias}`);
-        const stored = repos.checkins.restore({
+        const appointment = await repos.appointments.findByCode(id, c.idschedule);
+        if (!appointment) {
+          problems.push(`${w}.idschedule: no appointment "${c.idschedule}" in ${inst.alias}`);
+          continue;
+        }
+        const stored = await repos.checkins.restore({
           appointmentId: appointment.id,
           installationId: id,
           scheduleId: appointment.code,
@@ -223,14 +255,20 @@ export function importData(db: Database.Database, data: unknown): ImportSummary 
           recordedBy: c.recordedBy ?? null,
         });
         if (stored) summary.checkins++;
-      });
-      inst.corrections?.forEach((c, j) => {
+      }
+      for (const [j, c] of (inst.corrections ?? []).entries()) {
         const w = `${where}.corrections[${j}]`;
-        const appointment = repos.appointments.findByCode(id, c.idschedule);
-        if (!appointment) return problems.push(`${w}.idschedule: no appointment "${c.idschedule}" in ${inst.alias}`);
-        const checkin = repos.checkins.ofAppointment(id, appointment.id);
-        if (c.kind !== 'excuse' && !checkin) return problems.push(`${w}: the appointment has no check-in`);
-        const added = repos.corrections.restore(id, {
+        const appointment = await repos.appointments.findByCode(id, c.idschedule);
+        if (!appointment) {
+          problems.push(`${w}.idschedule: no appointment "${c.idschedule}" in ${inst.alias}`);
+          continue;
+        }
+        const checkin = await repos.checkins.ofAppointment(id, appointment.id);
+        if (c.kind !== 'excuse' && !checkin) {
+          problems.push(`${w}: the appointment has no check-in`);
+          continue;
+        }
+        const added = await repos.corrections.restore(id, {
           appointmentId: appointment.id,
           checkinId: c.kind === 'excuse' ? null : checkin!.id,
           kind: c.kind as CorrectionKind,
@@ -240,9 +278,9 @@ export function importData(db: Database.Database, data: unknown): ImportSummary 
           at: c.at,
         });
         if (added) summary.corrections++;
-      });
+      }
       for (const row of inst.audit ?? []) {
-        const added = repos.audit.restore(id, {
+        const added = await repos.audit.restore(id, {
           at: row.at,
           actor_id: null,
           actor_name: row.by,
@@ -253,10 +291,9 @@ export function importData(db: Database.Database, data: unknown): ImportSummary 
         });
         if (added) summary.audit++;
       }
-    });
+    }
     // Throwing inside the transaction rolls every change back.
     if (problems.length) throw new ImportError(problems);
   });
-  run.immediate(data);
   return summary;
 }

@@ -235,7 +235,7 @@ export class CheckinReader {
   /** Drops every photo received so far. */
   async drop(): Promise<void> {
     this._steps.length = 0;
-    await Promise.all(this._photos.map((p) => p.pending?.drop()));
+    await Promise.all(this._photos.flatMap((p) => (p.pending ? [p.pending.drop()] : [])));
   }
 
   private async _runSteps(): Promise<void> {

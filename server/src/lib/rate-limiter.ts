@@ -1,9 +1,9 @@
-import type { AttemptRepository } from '../repositories/attempts';
+import type { Repositories } from '../stores';
 
 /** An attempt counted ahead of its check. */
 export interface Reservation {
   /** The attempt did not count after all (the password was right, the mail did not leave); again does nothing. */
-  giveBack(): void;
+  giveBack(): Promise<void>;
 }
 
 /**
@@ -15,7 +15,7 @@ export interface Reservation {
  */
 export class AttemptLimiter {
   constructor(
-    private readonly _store: AttemptRepository,
+    private readonly _store: Repositories['attempts'],
     private readonly _scope: string,
     private readonly _max: number,
     private readonly _windowMs: number,
@@ -23,30 +23,30 @@ export class AttemptLimiter {
   ) {}
 
   /** Counts an attempt; null when the key has used up its window. */
-  reserve(key: string): Reservation | null {
-    const id = this._store.reserve(this._scope, key, this._max, this._windowMs, this._now());
+  async reserve(key: string): Promise<Reservation | null> {
+    const id = await this._store.reserve(this._scope, key, this._max, this._windowMs, this._now());
     if (id === null) return null;
     let given = false;
     return {
-      giveBack: () => {
+      giveBack: async () => {
         if (given) return;
         given = true;
-        this._store.giveBack(id);
+        await this._store.giveBack(id);
       },
     };
   }
 }
 
 /** Reserves under every key or under none: a refusal gives back what was already taken. */
-export function reserveAll(pairs: [AttemptLimiter, string][]): Reservation | null {
+export async function reserveAll(pairs: [AttemptLimiter, string][]): Promise<Reservation | null> {
   const taken: Reservation[] = [];
   for (const [limiter, key] of pairs) {
-    const reservation = limiter.reserve(key);
+    const reservation = await limiter.reserve(key);
     if (!reservation) {
-      taken.forEach((r) => r.giveBack());
+      await Promise.all(taken.map((r) => r.giveBack()));
       return null;
     }
     taken.push(reservation);
   }
-  return { giveBack: () => taken.forEach((r) => r.giveBack()) };
+  return { giveBack: async () => void (await Promise.all(taken.map((r) => r.giveBack()))) };
 }

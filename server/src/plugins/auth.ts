@@ -25,7 +25,7 @@ export interface LimitOptions {
   windowMs: number;
 }
 
-type Hook = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void;
+type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -67,16 +67,9 @@ const BEARER = /^Bearer +([A-Za-z0-9._~+/=-]{16,512})$/i;
  */
 export const SLIDE_STEP_MS = 60_000;
 
-// A callback hook: these run on every gateway request, and an async hook
-// costs a promise and a tick each time.
-function callbackHook(check: (request: FastifyRequest) => unknown): Hook {
-  return (request, _reply, done) => {
-    try {
-      check(request);
-      done();
-    } catch (err) {
-      done(err as Error);
-    }
+function sessionHook(check: (request: FastifyRequest) => Promise<unknown>): Hook {
+  return async (request) => {
+    await check(request);
   };
 }
 
@@ -98,14 +91,14 @@ export default fp<AuthPluginOptions>(
 
     // Read from the database on every request, in one query: a session ended
     // or bound anew by any process on the database counts at once.
-    function resolveSession(request: FastifyRequest): Session {
+    async function resolveSession(request: FastifyRequest): Promise<Session> {
       const header = request.headers.authorization;
       const match = typeof header === 'string' ? BEARER.exec(header) : null;
       if (!match) throw new ApiError(401, MSG.sessionRequired);
       const now = app.now();
       const nowMs = now.getTime();
       const tokenHash = hashToken(match[1]);
-      const session = app.repos.sessions.findValid(tokenHash, now, new Date(nowMs - maxMs));
+      const session = await app.repos.sessions.findValid(tokenHash, now, new Date(nowMs - maxMs));
       if (!session) throw new ApiError(401, MSG.sessionRequired);
       let expiresAt = session.expires_at;
       let answerMark: string | null = session.answer_mark;
@@ -116,7 +109,7 @@ export default fp<AuthPluginOptions>(
         const renewedMs = Math.min(nowMs + session.slide_seconds * 1000, endsMs);
         if (renewedMs - Date.parse(session.expires_at) >= SLIDE_STEP_MS) {
           const renewed = new Date(renewedMs);
-          noted = app.repos.sessions.extend(tokenHash, now, renewed);
+          noted = await app.repos.sessions.extend(tokenHash, now, renewed);
           if (noted) expiresAt = renewed.toISOString();
         }
       }
@@ -124,7 +117,7 @@ export default fp<AuthPluginOptions>(
       // the same pace as the slide, so a device reading every second still
       // writes once a minute at most.
       const usedMs = session.last_used_at === null ? 0 : Date.parse(session.last_used_at);
-      if (!noted && nowMs - usedMs >= SLIDE_STEP_MS) noted = app.repos.sessions.touch(tokenHash, now);
+      if (!noted && nowMs - usedMs >= SLIDE_STEP_MS) noted = await app.repos.sessions.touch(tokenHash, now);
       // The request has written: where its answers stand is read again.
       if (noted) answerMark = null;
       request.platformSession = {
@@ -139,14 +132,14 @@ export default fp<AuthPluginOptions>(
       return session;
     }
 
-    function requireTenant(request: FastifyRequest): void {
-      const { tenant } = resolveSession(request);
+    async function requireTenant(request: FastifyRequest): Promise<void> {
+      const { tenant } = await resolveSession(request);
       const sent = request.headers.tenantid ?? '';
       if (typeof sent !== 'string' || sent !== tenant) throw new ApiError(403, MSG.tenantMismatch);
     }
 
-    app.decorate('requireSession', callbackHook(resolveSession));
-    app.decorate('requireSessionAndTenant', callbackHook(requireTenant));
+    app.decorate('requireSession', sessionHook(resolveSession));
+    app.decorate('requireSessionAndTenant', sessionHook(requireTenant));
   },
   { name: 'auth', dependencies: ['db', 'clock'] },
 );

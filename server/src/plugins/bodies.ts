@@ -98,7 +98,7 @@ export default fp<BodiesOptions>(
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
       const text = body.toString();
       if (nestedDeeperThan(text, MAX_JSON_DEPTH)) return done(new ApiError(400, MSG.nestedTooDeep), undefined);
-      parseJson(request, text, done);
+      void parseJson(request, text, done);
     });
 
     app.addHook('preParsing', (request, reply, payload, done) => {

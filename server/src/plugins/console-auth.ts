@@ -15,6 +15,7 @@ export interface ConsoleSession {
 }
 
 type Hook = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void;
+type AsyncHook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -26,16 +27,21 @@ declare module 'fastify' {
      * 403 when a role is named and the session's is not it (an administrator
      * may do whatever a supervisor may).
      */
-    requireConsoleSession(role?: ConsoleRole): Hook;
+    requireConsoleSession(role?: ConsoleRole): AsyncHook;
     /** onRequest hook for every console route: refuses a change asked by another site. */
     requireSameOriginChange: Hook;
     consoleLimits: { signinByAccount: AttemptLimiter; signinByAddress: AttemptLimiter };
     /** Starts a console session for a user whose password was right; sets its cookie. */
-    openConsoleSession(reply: FastifyReply, request: FastifyRequest, userId: number, installationId: number): void;
+    openConsoleSession(
+      reply: FastifyReply,
+      request: FastifyRequest,
+      userId: number,
+      installationId: number,
+    ): Promise<void>;
     /** Ends the request's console session and clears its cookie. */
-    closeConsoleSession(reply: FastifyReply, request: FastifyRequest): void;
+    closeConsoleSession(reply: FastifyReply, request: FastifyRequest): Promise<void>;
     /** Whether a console session is still live: not ended, not idle too long, not past its lifetime. */
-    consoleSessionLive(tokenHash: string): boolean;
+    consoleSessionLive(tokenHash: string): Promise<boolean>;
   }
 }
 
@@ -95,21 +101,21 @@ export default fp<ConsoleAuthOptions>(
     app.decorateRequest('consoleSession', null);
 
     /** The session's row while it is live; an expired one is removed on the way. */
-    function liveRow(tokenHash: string, nowMs: number) {
-      const row = app.repos.consoleSessions.find(tokenHash);
+    async function liveRow(tokenHash: string, nowMs: number) {
+      const row = await app.repos.consoleSessions.find(tokenHash);
       if (row && row.used_at_ms + idleMs > nowMs && row.created_at_ms + maxMs > nowMs) return row;
-      if (row) app.repos.consoleSessions.end(tokenHash);
+      if (row) await app.repos.consoleSessions.end(tokenHash);
       return undefined;
     }
 
-    function resolve(request: FastifyRequest): ConsoleSession {
+    async function resolve(request: FastifyRequest): Promise<ConsoleSession> {
       const token = cookieToken(request.headers.cookie);
       if (!token) throw new ApiError(401, MSG.consoleSessionRequired);
       const tokenHash = hashToken(token);
       const nowMs = clock();
-      const row = liveRow(tokenHash, nowMs);
+      const row = await liveRow(tokenHash, nowMs);
       if (!row) throw new ApiError(401, MSG.consoleSessionRequired);
-      if (nowMs - row.used_at_ms >= TOUCH_STEP_MS) app.repos.consoleSessions.touch(tokenHash, nowMs);
+      if (nowMs - row.used_at_ms >= TOUCH_STEP_MS) await app.repos.consoleSessions.touch(tokenHash, nowMs);
       const session = {
         installationId: row.installation_id,
         userId: row.user_id,
@@ -121,14 +127,9 @@ export default fp<ConsoleAuthOptions>(
       return session;
     }
 
-    app.decorate('requireConsoleSession', (role?: ConsoleRole): Hook => (request, _reply, done) => {
-      try {
-        const session = resolve(request);
-        if (role === 'administrator' && session.role !== 'administrator') throw new ApiError(403, MSG.consoleRole);
-        done();
-      } catch (err) {
-        done(err as Error);
-      }
+    app.decorate('requireConsoleSession', (role?: ConsoleRole): AsyncHook => async (request) => {
+      const session = await resolve(request);
+      if (role === 'administrator' && session.role !== 'administrator') throw new ApiError(403, MSG.consoleRole);
     });
 
     app.decorate('requireSameOriginChange', ((request, _reply, done) => {
@@ -144,19 +145,19 @@ export default fp<ConsoleAuthOptions>(
 
     app.decorate(
       'openConsoleSession',
-      (reply: FastifyReply, request: FastifyRequest, userId: number, installationId: number) => {
+      async (reply: FastifyReply, request: FastifyRequest, userId: number, installationId: number) => {
         const nowMs = clock();
-        app.repos.consoleSessions.purge(nowMs - idleMs, nowMs - maxMs);
+        await app.repos.consoleSessions.purge(nowMs - idleMs, nowMs - maxMs);
         const token = newToken();
-        app.repos.consoleSessions.create(hashToken(token), userId, installationId, nowMs);
+        await app.repos.consoleSessions.create(hashToken(token), userId, installationId, nowMs);
         reply.header('set-cookie', cookie(request, token, Math.floor(maxMs / 1000)));
       },
     );
 
-    app.decorate('consoleSessionLive', (tokenHash: string) => liveRow(tokenHash, clock()) !== undefined);
+    app.decorate('consoleSessionLive', async (tokenHash: string) => (await liveRow(tokenHash, clock())) !== undefined);
 
-    app.decorate('closeConsoleSession', (reply: FastifyReply, request: FastifyRequest) => {
-      if (request.consoleSession) app.repos.consoleSessions.end(request.consoleSession.tokenHash);
+    app.decorate('closeConsoleSession', async (reply: FastifyReply, request: FastifyRequest) => {
+      if (request.consoleSession) await app.repos.consoleSessions.end(request.consoleSession.tokenHash);
       reply.header('set-cookie', cookie(request, '', 0));
     });
   },

@@ -2,13 +2,17 @@ import type Database from 'better-sqlite3';
 import fp from 'fastify-plugin';
 import { startCheckpointer } from '../db/checkpointer';
 import { databasePath, openDatabase } from '../db/open';
-import { AnswerCache, AnswerMarks } from '../db/read-cache';
+import { AnswerCache, SqliteAnswerMarks, type AnswerMarks } from '../db/read-cache';
 import { EventHub } from '../lib/event-hub';
-import { createRepositories, type Repositories } from '../repositories';
+import type { Repositories, Store } from '../stores';
+import { SqliteStore } from '../stores/sqlite';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database.Database;
+    /** Where the records live. */
+    store: Store;
+    /** The store's repositories, each call a unit of work of its own. */
     repos: Repositories;
     /** Where each attendant's answers stand, as the database counts their changes. */
     answerMarks: AnswerMarks;
@@ -36,9 +40,10 @@ export default fp<DbPluginOptions>(
     app.decorate('db', db);
     const events = new EventHub();
     app.decorate('events', events);
-    const repos = createRepositories(db, (e) => events.publish(e));
-    app.decorate('repos', repos);
-    app.decorate('answerMarks', new AnswerMarks(db));
+    const store = new SqliteStore(db, (e) => events.publish(e));
+    app.decorate('store', store);
+    app.decorate('repos', store.repos);
+    app.decorate('answerMarks', new SqliteAnswerMarks(db) as AnswerMarks);
     app.decorate('answers', new AnswerCache(opts.answerCacheBytes));
     db.pragma('wal_autocheckpoint = 0');
     const checkpointer = startCheckpointer(databasePath(opts.dataDir), opts.checkpointIntervalMs, (err) => {
@@ -47,7 +52,7 @@ export default fp<DbPluginOptions>(
     });
     app.addHook('onClose', async () => {
       await checkpointer.stop();
-      db.close();
+      await store.close();
     });
   },
   { name: 'db' },

@@ -12,22 +12,18 @@ const DAY_CHECK_MS = 10 * 60 * 1000;
 export default fp(
   async (app) => {
     let seededDay = '';
-    const topUp = () => {
+    const topUp = async () => {
       const now = app.now();
-      const result = seedDemo(app.db, now);
+      const result = await seedDemo(app.store, now);
       seededDay = localYmd(now);
       if (result.installationsCreated || result.appointmentsAdded) {
         app.log.info(result, 'demo data topped up');
       }
     };
-    topUp();
+    await topUp();
     const timer = setInterval(() => {
       if (localYmd(app.now()) === seededDay) return;
-      try {
-        topUp();
-      } catch (err) {
-        app.log.error({ err }, 'demo top-up failed');
-      }
+      topUp().catch((err) => app.log.error({ err }, 'demo top-up failed'));
     }, DAY_CHECK_MS);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));

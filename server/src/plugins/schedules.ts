@@ -13,29 +13,23 @@ export default fp(
     // Moves whenever another connection has committed.
     const dataVersion = app.db.prepare<[], number>('PRAGMA data_version').pluck();
     let seen = '';
-    const topUp = () => {
+    const topUp = async () => {
       const now = app.now();
-      const installations = app.repos.installations.all();
+      const installations = await app.repos.installations.all();
       const todays = installations.map((i) => installationToday(i, now));
       // Another connection (an import) may have added patterns meanwhile.
       const key = `${todays.join(',')}|${dataVersion.get()}`;
       if (key === seen) return;
       let made = 0;
-      app.db
-        .transaction(() => {
-          installations.forEach((i, n) => (made += makeAppointments(app.repos, i.id, todays[n])));
-        })
-        .immediate();
+      await app.store.transaction(async (repos) => {
+        for (const [n, i] of installations.entries()) made += await makeAppointments(repos, i.id, todays[n]);
+      });
       seen = key;
       if (made > 0) app.log.info({ made }, 'weekly patterns made their appointments');
     };
-    topUp();
+    await topUp();
     const timer = setInterval(() => {
-      try {
-        topUp();
-      } catch (err) {
-        app.log.error({ err }, 'weekly patterns top-up failed');
-      }
+      topUp().catch((err) => app.log.error({ err }, 'weekly patterns top-up failed'));
     }, DAY_CHECK_MS);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));

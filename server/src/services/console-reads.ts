@@ -10,7 +10,7 @@ import type {
 import { APPOINTMENT_STATES, EXCEPTION_KINDS } from '../../../shared/console-api';
 import { zoneOrServer } from '../lib/dates';
 import { distanceMeters } from '../lib/geo';
-import type { Repositories } from '../repositories';
+import type { Repositories } from '../stores';
 import type { RangeRow } from '../repositories/console';
 import type { Installation } from '../repositories/installations';
 import { appointmentStates, wallClockIn, type WallClock } from './appointment-state';
@@ -38,10 +38,19 @@ function zeroCounts<K extends string>(keys: readonly K[]): Record<K, number> {
  * clock when no day is given), as the JSON text of a `BoardAnswer`: the rows
  * come written by the store, and the rest is put around them.
  */
-export function boardJson(repos: ConsoleRepos, installation: Installation, now: Date, day?: string): string {
+export async function boardJson(
+  repos: ConsoleRepos,
+  installation: Installation,
+  now: Date,
+  day?: string,
+): Promise<string> {
   const { zone, wall } = installationClock(installation, now);
   const shown = day ?? wall.day;
-  const { json, slots } = repos.console.board(installation.id, shown);
+  const [{ json, slots }, stations, attendants] = await Promise.all([
+    repos.console.board(installation.id, shown),
+    repos.console.stations(installation.id),
+    repos.console.attendants(installation.id),
+  ]);
   const states = appointmentStates(slots, wall, installation.grace_minutes);
   const counts = zeroCounts(APPOINTMENT_STATES);
   for (const state of states) counts[state]++;
@@ -51,8 +60,8 @@ export function boardJson(repos: ConsoleRepos, installation: Installation, now: 
     graceMinutes: installation.grace_minutes,
     at: now.toISOString(),
     counts,
-    stations: repos.console.stations(installation.id),
-    attendants: repos.console.attendants(installation.id),
+    stations,
+    attendants,
     states,
   };
   return `${JSON.stringify(head).slice(0, -1)},"rows":${json}}`;
@@ -98,15 +107,15 @@ export function judgeCheckin(r: JudgedFields): CheckinJudgement {
 }
 
 /** Rows of a range with their states, in the repository's order. */
-export function rangeWithStates(
+export async function rangeWithStates(
   repos: ConsoleRepos,
   installation: Installation,
   now: Date,
   from: string,
   to: string,
-): { rows: RangeRow[]; states: AppointmentState[] } {
+): Promise<{ rows: RangeRow[]; states: AppointmentState[] }> {
   const { wall } = installationClock(installation, now);
-  const rows = repos.console.range(installation.id, from, to);
+  const rows = await repos.console.range(installation.id, from, to);
   return { rows, states: appointmentStates(rows, wall, installation.grace_minutes) };
 }
 
@@ -156,14 +165,14 @@ function exceptionRow(r: RangeRow, kind: ExceptionKind, detail: number | null): 
 }
 
 /** Everything a supervisor should look into from day `from` to day `to`. */
-export function exceptions(
+export async function exceptions(
   repos: ConsoleRepos,
   installation: Installation,
   now: Date,
   from: string,
   to: string,
-): ExceptionsAnswer {
-  const { rows, states } = rangeWithStates(repos, installation, now, from, to);
+): Promise<ExceptionsAnswer> {
+  const { rows, states } = await rangeWithStates(repos, installation, now, from, to);
   const found: ExceptionRow[] = [];
   let previous: RangeRow | null = null;
   // Check-ins of one attendant in the order they were made, to compare each with the one before.
@@ -193,19 +202,24 @@ export function exceptions(
 }
 
 /** The state of one appointment, from its attendant's whole day. */
-function stateOf(repos: ConsoleRepos, installation: Installation, now: Date, r: RangeRow): AppointmentState {
-  const day = repos.console.dayOfAttendant(r.attendantId, r.day);
+async function stateOf(
+  repos: ConsoleRepos,
+  installation: Installation,
+  now: Date,
+  r: RangeRow,
+): Promise<AppointmentState> {
+  const day = await repos.console.dayOfAttendant(r.attendantId, r.day);
   const { wall } = installationClock(installation, now);
   return appointmentStates(day, wall, installation.grace_minutes)[day.findIndex((d) => d.id === r.id)];
 }
 
-export function checkinDetail(
+export async function checkinDetail(
   repos: ConsoleRepos,
   installation: Installation,
   now: Date,
   checkinId: number,
-): CheckinDetail | undefined {
-  const r = repos.console.checkin(installation.id, checkinId);
+): Promise<CheckinDetail | undefined> {
+  const r = await repos.console.checkin(installation.id, checkinId);
   if (!r) return undefined;
   const judged = judgeCheckin(r);
   return {
@@ -216,7 +230,7 @@ export function checkinDetail(
       day: r.day,
       schedule: r.schedule,
       inout: r.inout,
-      state: stateOf(repos, installation, now, r),
+      state: await stateOf(repos, installation, now, r),
     },
     attendant: { code: r.attendant, name: r.attendantName.trim() },
     station: {
@@ -239,17 +253,17 @@ export function checkinDetail(
     distanceMeters: judged.distanceMeters,
     outsideRadius: judged.outsideRadius,
     selfie: r.selfie === 1,
-    photos: repos.console.imagePositions(r.checkinId!),
+    photos: await repos.console.imagePositions(r.checkinId!),
   };
 }
 
-export function appointmentDetail(
+export async function appointmentDetail(
   repos: ConsoleRepos,
   installation: Installation,
   now: Date,
   appointmentId: number,
-): AppointmentDetail | undefined {
-  const r = repos.console.appointment(installation.id, appointmentId);
+): Promise<AppointmentDetail | undefined> {
+  const r = await repos.console.appointment(installation.id, appointmentId);
   if (!r) return undefined;
   return {
     id: r.id,
@@ -257,7 +271,7 @@ export function appointmentDetail(
     day: r.day,
     schedule: r.schedule,
     inout: r.inout,
-    state: stateOf(repos, installation, now, r),
+    state: await stateOf(repos, installation, now, r),
     attendant: { code: r.attendant, name: r.attendantName.trim() },
     station: { code: r.station, name: r.stationName },
     checkinId: r.checkinId,

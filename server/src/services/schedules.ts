@@ -1,5 +1,5 @@
 import { addDays, weekdayOf, ymdInZone, zoneOrServer } from '../lib/dates';
-import type { Repositories } from '../repositories';
+import type { Repositories } from '../stores';
 import type { Installation } from '../repositories/installations';
 import type { Pattern } from '../repositories/patterns';
 
@@ -44,16 +44,23 @@ export function patternDays(
  * at any time. Days before `today` are never made: they are history. How
  * many appointments were added.
  */
-export function makeAppointments(repos: ScheduleRepos, installationId: number, today: string, only?: number): number {
+export async function makeAppointments(
+  repos: ScheduleRepos,
+  installationId: number,
+  today: string,
+  only?: number,
+): Promise<number> {
   const last = addDays(today, HORIZON_DAYS);
-  const patterns = repos.patterns.running(installationId, today).filter((p) => only === undefined || p.id === only);
-  let next = Number(repos.appointments.nextCode(installationId));
+  const patterns = (await repos.patterns.running(installationId, today)).filter(
+    (p) => only === undefined || p.id === only,
+  );
+  let next = Number(await repos.appointments.nextCode(installationId));
   let added = 0;
   for (const p of patterns) {
-    const skipped = new Set(repos.patterns.skips(p.id));
+    const skipped = new Set(await repos.patterns.skips(p.id));
     for (const day of patternDays(p, today, last)) {
       if (skipped.has(day)) continue;
-      const id = repos.appointments.insert(installationId, {
+      const id = await repos.appointments.insert(installationId, {
         code: String(next).padStart(6, '0'),
         attendantId: p.attendant_id,
         stationId: p.station_id,

@@ -1,4 +1,4 @@
-import type { Repositories } from '../repositories';
+import type { Repositories } from '../stores';
 
 export class EndSessionsError extends Error {}
 
@@ -7,14 +7,14 @@ export class EndSessionsError extends Error {}
  * lost device, a password given away. The devices go back to the
  * administrator sign-in at their next request.
  */
-export function endSessions(
+export async function endSessions(
   repos: Pick<Repositories, 'installations' | 'platformUsers' | 'sessions'>,
   target: { alias: string; user?: string },
-): number {
-  const installation = repos.installations.findByAlias(target.alias);
+): Promise<number> {
+  const installation = await repos.installations.findByAlias(target.alias);
   if (!installation) throw new EndSessionsError(`no installation with alias "${target.alias}"`);
   if (target.user === undefined) return repos.sessions.endAll(installation.id);
-  const account = repos.platformUsers.findByName(installation.id, target.user);
+  const account = await repos.platformUsers.findByName(installation.id, target.user);
   if (!account) throw new EndSessionsError(`no user "${target.user}" in installation ${installation.alias}`);
   return repos.sessions.endAll(installation.id, account.id);
 }

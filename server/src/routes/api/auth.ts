@@ -15,7 +15,7 @@ const routes: RoutesPlugin = async (app) => {
 
     // Counted before the hash is checked, so a burst sent at once gets no
     // more checks than the limit; a right password gives its attempt back.
-    const attempt = reserveAll([
+    const attempt = await reserveAll([
       [signinByAccount, accountKey],
       [signinByAddress, request.ip],
     ]);
@@ -25,8 +25,8 @@ const routes: RoutesPlugin = async (app) => {
       throw new ApiError(429, MSG.signinBlocked);
     }
 
-    const installation = alias ? app.repos.installations.findByAlias(alias) : undefined;
-    const account = installation && user ? app.repos.platformUsers.findByName(installation.id, user) : undefined;
+    const installation = alias ? await app.repos.installations.findByAlias(alias) : undefined;
+    const account = installation && user ? await app.repos.platformUsers.findByName(installation.id, user) : undefined;
     // Always pay for one hash, so the answer time does not tell which part was wrong.
     const ok = await verifyPassword(password ?? '', account?.password_hash);
     if (!ok || !account || !password) {
@@ -37,7 +37,7 @@ const routes: RoutesPlugin = async (app) => {
       throw new ApiError(401, MSG.signinFailed);
     }
 
-    attempt.giveBack();
+    await attempt.giveBack();
     const now = app.now();
     // A device that asked to stay signed in keeps its session while it is
     // used; any other ends at a fixed time, a working day at most. Neither
@@ -46,10 +46,10 @@ const routes: RoutesPlugin = async (app) => {
     const hours = keepSignedIn === false ? Math.min(SHORT_SESSION_HOURS, app.sessionTtlHours) : app.sessionTtlHours;
     const lifeMs = Math.min(hours * 3_600_000, app.sessionMaxMs);
     const expiresAt = new Date(now.getTime() + lifeMs);
-    app.repos.sessions.purgeExpired(now, new Date(now.getTime() - app.sessionMaxMs));
+    await app.repos.sessions.purgeExpired(now, new Date(now.getTime() - app.sessionMaxMs));
     const slideSeconds = sliding ? Math.round(hours * 3600) : null;
     const userAgent = request.headers['user-agent'] ?? '';
-    const token = app.repos.sessions.create(
+    const token = await app.repos.sessions.create(
       account.id,
       account.installation_id,
       now,
@@ -61,7 +61,7 @@ const routes: RoutesPlugin = async (app) => {
   });
 
   app.post('/signout', { schema: signoutSchema, onRequest: app.requireSession }, async (request) => {
-    app.repos.sessions.end(request.platformSession!.tokenHash);
+    await app.repos.sessions.end(request.platformSession!.tokenHash);
     return { status: 'ok' };
   });
 };

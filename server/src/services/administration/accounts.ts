@@ -14,28 +14,28 @@ export function newConsolePassword(): string {
   return randomBytes(12).toString('base64url');
 }
 
-function accountOf(ctx: ChangeContext, id: number): ConsoleUser {
-  const account = ctx.repos.consoleUsers.findById(id);
+async function accountOf(ctx: ChangeContext, id: number): Promise<ConsoleUser> {
+  const account = await ctx.repos.consoleUsers.findById(id);
   if (!account || account.installation_id !== ctx.installation.id) refuse(404, REFUSAL.notFound);
   return account;
 }
 
-export function listAccounts(ctx: Pick<ChangeContext, 'repos' | 'installation'>): AccountView[] {
-  return ctx.repos.consoleUsers.list(ctx.installation.id).map(accountView);
+export async function listAccounts(ctx: Pick<ChangeContext, 'repos' | 'installation'>): Promise<AccountView[]> {
+  return (await ctx.repos.consoleUsers.list(ctx.installation.id)).map(accountView);
 }
 
 /** Adds a supervisor or administrator of this installation with a new password, which the answer carries once. */
-export function addAccount(
+export async function addAccount(
   ctx: ChangeContext,
   input: { user: string; role: ConsoleRole },
-): { account: AccountView; password: string } {
+): Promise<{ account: AccountView; password: string }> {
   const password = newConsolePassword();
   const passwordHash = hashPasswordSync(password);
-  return change(ctx, 'administrator', 'account.create', () => {
+  return change(ctx, 'administrator', 'account.create', async (ctx) => {
     const user = requiredText(input.user);
-    const id = ctx.repos.consoleUsers.insert(ctx.installation.id, user, passwordHash, input.role);
+    const id = await ctx.repos.consoleUsers.insert(ctx.installation.id, user, passwordHash, input.role);
     if (id === undefined) refuse(409, REFUSAL.codeTaken);
-    const account = accountView(accountOf(ctx, id));
+    const account = accountView(await accountOf(ctx, id));
     return { result: { account, password }, target: user, before: null, after: account };
   });
 }
@@ -46,13 +46,13 @@ export function addAccount(
  * account it is signed in with: an installation is never left without one by
  * a slip.
  */
-export function setAccountActive(ctx: ChangeContext, id: number, active: boolean): AccountView {
-  return change(ctx, 'administrator', active ? 'account.activate' : 'account.deactivate', () => {
-    const before = accountView(accountOf(ctx, id));
+export async function setAccountActive(ctx: ChangeContext, id: number, active: boolean): Promise<AccountView> {
+  return change(ctx, 'administrator', active ? 'account.activate' : 'account.deactivate', async (ctx) => {
+    const before = accountView(await accountOf(ctx, id));
     if (!active && id === ctx.actor.id) refuse(409, REFUSAL.ownAccount);
-    ctx.repos.consoleUsers.setActive(ctx.installation.id, id, active);
-    if (!active) ctx.repos.consoleSessions.endAll(ctx.installation.id, id);
-    const after = accountView(accountOf(ctx, id));
+    await ctx.repos.consoleUsers.setActive(ctx.installation.id, id, active);
+    if (!active) await ctx.repos.consoleSessions.endAll(ctx.installation.id, id);
+    const after = accountView(await accountOf(ctx, id));
     return { result: after, target: before.user, before, after };
   });
 }

@@ -1,8 +1,9 @@
-import type Database from 'better-sqlite3';
 import type { ConsoleRole } from '../../../../shared/console-api';
 import { ApiError } from '../../lib/errors';
 import type { InstallationEvent } from '../../lib/event-hub';
-import type { Repositories } from '../../repositories';
+import type { Repositories, Store } from '../../stores';
+
+export { isUniqueViolation } from '../../stores';
 import type { Installation } from '../../repositories/installations';
 import { installationToday } from '../schedules';
 
@@ -18,7 +19,8 @@ export interface Actor {
 
 /** Everything a change needs: the store, the moment, the installation it is made in and who makes it. */
 export interface ChangeContext {
-  db: Database.Database;
+  store: Store;
+  /** The store's repositories; inside a change, those of its transaction. */
   repos: Repositories;
   now: Date;
   installation: Installation;
@@ -83,11 +85,16 @@ export interface Recorded<T> {
  * is ever kept without the other. A refusal inside rolls everything back.
  * Once committed, the change is announced to the installation's consoles.
  */
-export function change<T>(ctx: ChangeContext, role: ConsoleRole, action: string, work: () => Recorded<T>): T {
+export async function change<T>(
+  ctx: ChangeContext,
+  role: ConsoleRole,
+  action: string,
+  work: (inside: ChangeContext) => Promise<Recorded<T>>,
+): Promise<T> {
   requireRole(ctx.actor, role);
-  const run = ctx.db.transaction(() => {
-    const { result, target, before, after } = work();
-    ctx.repos.audit.write(ctx.installation.id, {
+  const result = await ctx.store.transaction(async (repos) => {
+    const { result, target, before, after } = await work({ ...ctx, repos });
+    await repos.audit.write(ctx.installation.id, {
       at: ctx.now.toISOString(),
       actorId: ctx.actor.id,
       actorName: ctx.actor.name,
@@ -98,12 +105,6 @@ export function change<T>(ctx: ChangeContext, role: ConsoleRole, action: string,
     });
     return result;
   });
-  const result = run.immediate();
   ctx.announce?.({ installationId: ctx.installation.id, event: { type: 'change', action } });
   return result;
-}
-
-/** SQLite's answer to a row that would repeat a unique key. */
-export function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }

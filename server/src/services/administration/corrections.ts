@@ -10,8 +10,8 @@ function reasonOf(text: string): string {
   return reason;
 }
 
-function appointmentOf(ctx: ChangeContext, idschedule: string): Appointment {
-  return ctx.repos.appointments.findByCode(ctx.installation.id, idschedule) ?? refuse(404, REFUSAL.notFound);
+async function appointmentOf(ctx: ChangeContext, idschedule: string): Promise<Appointment> {
+  return (await ctx.repos.appointments.findByCode(ctx.installation.id, idschedule)) ?? refuse(404, REFUSAL.notFound);
 }
 
 /** Whether the appointment's time has come, on a clock on the wall of the installation. */
@@ -20,9 +20,9 @@ function isDue(ctx: ChangeContext, a: Appointment): boolean {
   return `${a.day}${a.schedule}` <= wallNow;
 }
 
-function add(ctx: ChangeContext, a: Appointment, kind: CorrectionKind, reason: string, checkinId: number | null) {
+async function add(ctx: ChangeContext, a: Appointment, kind: CorrectionKind, reason: string, checkinId: number | null) {
   const at = ctx.now.toISOString();
-  const id = ctx.repos.corrections.add(ctx.installation.id, {
+  const id = await ctx.repos.corrections.add(ctx.installation.id, {
     appointmentId: a.id,
     checkinId,
     kind,
@@ -40,16 +40,20 @@ function has(corrections: Correction[], kind: CorrectionKind): boolean {
 }
 
 /** A missed appointment excused: it stays missed, with the reason beside it. */
-export function excuseAppointment(ctx: ChangeContext, idschedule: string, reason: string): CorrectionView {
-  return change(ctx, 'supervisor', 'correction.excuse', () => {
+export async function excuseAppointment(
+  ctx: ChangeContext,
+  idschedule: string,
+  reason: string,
+): Promise<CorrectionView> {
+  return change(ctx, 'supervisor', 'correction.excuse', async (ctx) => {
     const why = reasonOf(reason);
-    const a = appointmentOf(ctx, idschedule);
+    const a = await appointmentOf(ctx, idschedule);
     if (a.executed === 1) refuse(409, REFUSAL.alreadyDone);
     if (!isDue(ctx, a)) refuse(409, REFUSAL.notDue);
-    if (has(ctx.repos.corrections.ofAppointment(ctx.installation.id, a.id), 'excuse')) {
+    if (has(await ctx.repos.corrections.ofAppointment(ctx.installation.id, a.id), 'excuse')) {
       refuse(409, REFUSAL.alreadyExcused);
     }
-    const correction = add(ctx, a, 'excuse', why, null);
+    const correction = await add(ctx, a, 'excuse', why, null);
     return { result: correction, target: a.code, before: null, after: correction };
   });
 }
@@ -60,18 +64,18 @@ export function excuseAppointment(ctx: ChangeContext, idschedule: string, reason
  * device (one per appointment), without photos or a position, and with who
  * recorded it and why.
  */
-export function recordOnBehalf(
+export async function recordOnBehalf(
   ctx: ChangeContext,
   idschedule: string,
   input: { time: string; reason: string },
-): CorrectionView {
-  return change(ctx, 'supervisor', 'correction.checkin', () => {
+): Promise<CorrectionView> {
+  return change(ctx, 'supervisor', 'correction.checkin', async (ctx) => {
     const why = reasonOf(input.reason);
-    const a = appointmentOf(ctx, idschedule);
+    const a = await appointmentOf(ctx, idschedule);
     if (a.executed === 1) refuse(409, REFUSAL.alreadyDone);
     if (a.day > today(ctx)) refuse(409, REFUSAL.notDue);
-    const attendant = ctx.repos.attendants.findById(ctx.installation.id, a.attendant_id)!;
-    const outcome = ctx.repos.checkins.record({
+    const attendant = (await ctx.repos.attendants.findById(ctx.installation.id, a.attendant_id))!;
+    const outcome = await ctx.repos.checkins.record({
       appointmentId: a.id,
       installationId: ctx.installation.id,
       scheduleId: a.code,
@@ -90,19 +94,21 @@ export function recordOnBehalf(
       recordedBy: ctx.actor.name,
     });
     if (!outcome.stored) refuse(409, REFUSAL.alreadyDone);
-    const correction = add(ctx, a, 'checkin', why, outcome.checkinId);
+    const correction = await add(ctx, a, 'checkin', why, outcome.checkinId);
     return { result: correction, target: a.code, before: null, after: { ...correction, time: input.time } };
   });
 }
 
 /** A check-in declared void: it stays stored and shown, with the void beside it. */
-export function voidCheckin(ctx: ChangeContext, idschedule: string, reason: string): CorrectionView {
-  return change(ctx, 'administrator', 'correction.void', () => {
+export async function voidCheckin(ctx: ChangeContext, idschedule: string, reason: string): Promise<CorrectionView> {
+  return change(ctx, 'administrator', 'correction.void', async (ctx) => {
     const why = reasonOf(reason);
-    const a = appointmentOf(ctx, idschedule);
-    const checkin = ctx.repos.checkins.ofAppointment(ctx.installation.id, a.id) ?? refuse(409, REFUSAL.noCheckin);
-    if (has(ctx.repos.corrections.ofAppointment(ctx.installation.id, a.id), 'void')) refuse(409, REFUSAL.alreadyVoid);
-    const correction = add(ctx, a, 'void', why, checkin.id);
+    const a = await appointmentOf(ctx, idschedule);
+    const checkin =
+      (await ctx.repos.checkins.ofAppointment(ctx.installation.id, a.id)) ?? refuse(409, REFUSAL.noCheckin);
+    if (has(await ctx.repos.corrections.ofAppointment(ctx.installation.id, a.id), 'void'))
+      refuse(409, REFUSAL.alreadyVoid);
+    const correction = await add(ctx, a, 'void', why, checkin.id);
     return { result: correction, target: a.code, before: null, after: correction };
   });
 }

@@ -64,26 +64,29 @@ function sessionView(s: SessionListed): SessionView {
 }
 
 /** The live platform sessions of the installation, the one used last first. */
-export function listSessions(ctx: Pick<ChangeContext, 'repos' | 'now' | 'installation'>, maxMs: number): SessionView[] {
+export async function listSessions(
+  ctx: Pick<ChangeContext, 'repos' | 'now' | 'installation'>,
+  maxMs: number,
+): Promise<SessionView[]> {
   const bornAfter = new Date(ctx.now.getTime() - maxMs);
-  return ctx.repos.sessions.listOf(ctx.installation.id, ctx.now, bornAfter).map(sessionView);
+  return (await ctx.repos.sessions.listOf(ctx.installation.id, ctx.now, bornAfter)).map(sessionView);
 }
 
 /** Ends one session: at its next request the device goes back to the administrator sign-in. */
-export function endSession(ctx: ChangeContext, id: number, maxMs: number): void {
-  change(ctx, 'administrator', 'session.end', () => {
-    const listed = listSessions(ctx, maxMs).find((s) => s.id === id);
-    const tokenHash = ctx.repos.sessions.hashOf(ctx.installation.id, id);
+export async function endSession(ctx: ChangeContext, id: number, maxMs: number): Promise<void> {
+  await change(ctx, 'administrator', 'session.end', async (ctx) => {
+    const listed = (await listSessions(ctx, maxMs)).find((s) => s.id === id);
+    const tokenHash = await ctx.repos.sessions.hashOf(ctx.installation.id, id);
     if (!listed || tokenHash === undefined) refuse(404, REFUSAL.sessionGone);
-    ctx.repos.sessions.end(tokenHash);
+    await ctx.repos.sessions.end(tokenHash);
     return { result: undefined, target: `${listed.user} · ${listed.device}`, before: listed, after: null };
   });
 }
 
 /** Ends every platform session of the installation: every device goes back to the administrator sign-in. */
-export function endAllSessions(ctx: ChangeContext): { ended: number } {
-  return change(ctx, 'administrator', 'session.end-all', () => {
-    const ended = endSessions(ctx.repos, { alias: ctx.installation.alias });
+export async function endAllSessions(ctx: ChangeContext): Promise<{ ended: number }> {
+  return change(ctx, 'administrator', 'session.end-all', async (ctx) => {
+    const ended = await endSessions(ctx.repos, { alias: ctx.installation.alias });
     return { result: { ended }, target: ctx.installation.alias, before: null, after: { ended } };
   });
 }

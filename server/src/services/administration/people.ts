@@ -44,53 +44,53 @@ function flag(value: string): string {
   return value === '1' ? '1' : '0';
 }
 
-function attendantOf(ctx: ChangeContext, id: number): Attendant {
-  return ctx.repos.attendants.findById(ctx.installation.id, id) ?? refuse(404, REFUSAL.notFound);
+async function attendantOf(ctx: ChangeContext, id: number): Promise<Attendant> {
+  return (await ctx.repos.attendants.findById(ctx.installation.id, id)) ?? refuse(404, REFUSAL.notFound);
 }
 
-function stationOf(ctx: ChangeContext, id: number): Station {
-  return ctx.repos.stations.findById(ctx.installation.id, id) ?? refuse(404, REFUSAL.notFound);
+async function stationOf(ctx: ChangeContext, id: number): Promise<Station> {
+  return (await ctx.repos.stations.findById(ctx.installation.id, id)) ?? refuse(404, REFUSAL.notFound);
 }
 
 /** Adds an attendant with a new password, which the answer carries once. */
-export function addAttendant(
+export async function addAttendant(
   ctx: ChangeContext,
   input: AttendantFields & { code: string },
-): { attendant: AttendantView; password: string } {
+): Promise<{ attendant: AttendantView; password: string }> {
   const password = newAttendantPassword();
   // Hashed before the transaction: the write lock is not held for a slow hash.
   const passwordHash = hashPasswordSync(password);
-  return change(ctx, 'administrator', 'attendant.create', () => {
+  return change(ctx, 'administrator', 'attendant.create', async (ctx) => {
     const code = input.code.replace(/^ +| +$/g, '');
     if (code === '') refuse(422, REFUSAL.emptyText);
     const fields = { name: requiredText(input.name), email: plainAddress(input.email), autoExit: flag(input.autoExit) };
-    const id = ctx.repos.attendants.insert(ctx.installation.id, { code, ...fields, passwordHash });
+    const id = await ctx.repos.attendants.insert(ctx.installation.id, { code, ...fields, passwordHash });
     if (id === undefined) refuse(409, REFUSAL.codeTaken);
-    const attendant = attendantView(attendantOf(ctx, id));
+    const attendant = attendantView(await attendantOf(ctx, id));
     return { result: { attendant, password }, target: code, before: null, after: attendant };
   });
 }
 
-export function editAttendant(ctx: ChangeContext, id: number, input: AttendantFields): AttendantView {
-  return change(ctx, 'administrator', 'attendant.update', () => {
-    const before = attendantView(attendantOf(ctx, id));
-    ctx.repos.attendants.edit(ctx.installation.id, id, {
+export async function editAttendant(ctx: ChangeContext, id: number, input: AttendantFields): Promise<AttendantView> {
+  return change(ctx, 'administrator', 'attendant.update', async (ctx) => {
+    const before = attendantView(await attendantOf(ctx, id));
+    await ctx.repos.attendants.edit(ctx.installation.id, id, {
       name: requiredText(input.name),
       email: plainAddress(input.email),
       autoExit: flag(input.autoExit),
     });
-    const after = attendantView(attendantOf(ctx, id));
+    const after = attendantView(await attendantOf(ctx, id));
     return { result: after, target: before.code, before, after };
   });
 }
 
 /** Sets a new password and gives it back once; the audit row says only that it changed. */
-export function resetAttendantPassword(ctx: ChangeContext, id: number): { password: string } {
+export async function resetAttendantPassword(ctx: ChangeContext, id: number): Promise<{ password: string }> {
   const password = newAttendantPassword();
   const passwordHash = hashPasswordSync(password);
-  return change(ctx, 'administrator', 'attendant.password', () => {
-    const attendant = attendantOf(ctx, id);
-    ctx.repos.attendants.setPassword(ctx.installation.id, id, passwordHash);
+  return change(ctx, 'administrator', 'attendant.password', async (ctx) => {
+    const attendant = await attendantOf(ctx, id);
+    await ctx.repos.attendants.setPassword(ctx.installation.id, id, passwordHash);
     return {
       result: { password },
       target: attendant.code,
@@ -105,20 +105,20 @@ export function resetAttendantPassword(ctx: ChangeContext, id: number): { passwo
  * more; its patterns stop, and what they made after today goes. Its history
  * stays. Made active again, its patterns make their appointments again.
  */
-export function setAttendantActive(ctx: ChangeContext, id: number, active: boolean): AttendantView {
-  return change(ctx, 'administrator', active ? 'attendant.activate' : 'attendant.deactivate', () => {
-    const before = attendantView(attendantOf(ctx, id));
-    ctx.repos.attendants.setActive(ctx.installation.id, id, active);
+export async function setAttendantActive(ctx: ChangeContext, id: number, active: boolean): Promise<AttendantView> {
+  return change(ctx, 'administrator', active ? 'attendant.activate' : 'attendant.deactivate', async (ctx) => {
+    const before = attendantView(await attendantOf(ctx, id));
+    await ctx.repos.attendants.setActive(ctx.installation.id, id, active);
     let made: Record<string, number>;
     if (active) {
-      made = { appointmentsAdded: makeAppointments(ctx.repos, ctx.installation.id, today(ctx)) };
+      made = { appointmentsAdded: await makeAppointments(ctx.repos, ctx.installation.id, today(ctx)) };
     } else {
       made = {
-        sessionsUnbound: ctx.repos.sessions.unbindAttendant(id),
-        appointmentsRemoved: ctx.repos.appointments.removePendingMadeAfter({ attendantId: id }, today(ctx)),
+        sessionsUnbound: await ctx.repos.sessions.unbindAttendant(id),
+        appointmentsRemoved: await ctx.repos.appointments.removePendingMadeAfter({ attendantId: id }, today(ctx)),
       };
     }
-    const after = attendantView(attendantOf(ctx, id));
+    const after = attendantView(await attendantOf(ctx, id));
     return { result: after, target: before.code, before, after: { ...after, ...made } };
   });
 }
@@ -145,34 +145,34 @@ function stationFields(input: StationFields): StationFields {
   };
 }
 
-export function addStation(ctx: ChangeContext, input: StationFields & { code: string }): StationView {
-  return change(ctx, 'administrator', 'station.create', () => {
+export async function addStation(ctx: ChangeContext, input: StationFields & { code: string }): Promise<StationView> {
+  return change(ctx, 'administrator', 'station.create', async (ctx) => {
     const code = requiredText(input.code);
-    const id = ctx.repos.stations.insert(ctx.installation.id, code, stationFields(input));
+    const id = await ctx.repos.stations.insert(ctx.installation.id, code, stationFields(input));
     if (id === undefined) refuse(409, REFUSAL.codeTaken);
-    const station = stationView(stationOf(ctx, id));
+    const station = stationView(await stationOf(ctx, id));
     return { result: station, target: code, before: null, after: station };
   });
 }
 
-export function editStation(ctx: ChangeContext, id: number, input: StationFields): StationView {
-  return change(ctx, 'administrator', 'station.update', () => {
-    const before = stationView(stationOf(ctx, id));
-    ctx.repos.stations.edit(ctx.installation.id, id, stationFields(input));
-    const after = stationView(stationOf(ctx, id));
+export async function editStation(ctx: ChangeContext, id: number, input: StationFields): Promise<StationView> {
+  return change(ctx, 'administrator', 'station.update', async (ctx) => {
+    const before = stationView(await stationOf(ctx, id));
+    await ctx.repos.stations.edit(ctx.installation.id, id, stationFields(input));
+    const after = stationView(await stationOf(ctx, id));
     return { result: after, target: before.code, before, after };
   });
 }
 
 /** As for an attendant: the patterns of a deactivated station stop and what they made after today goes. */
-export function setStationActive(ctx: ChangeContext, id: number, active: boolean): StationView {
-  return change(ctx, 'administrator', active ? 'station.activate' : 'station.deactivate', () => {
-    const before = stationView(stationOf(ctx, id));
-    ctx.repos.stations.setActive(ctx.installation.id, id, active);
+export async function setStationActive(ctx: ChangeContext, id: number, active: boolean): Promise<StationView> {
+  return change(ctx, 'administrator', active ? 'station.activate' : 'station.deactivate', async (ctx) => {
+    const before = stationView(await stationOf(ctx, id));
+    await ctx.repos.stations.setActive(ctx.installation.id, id, active);
     const made = active
-      ? { appointmentsAdded: makeAppointments(ctx.repos, ctx.installation.id, today(ctx)) }
-      : { appointmentsRemoved: ctx.repos.appointments.removePendingMadeAfter({ stationId: id }, today(ctx)) };
-    const after = stationView(stationOf(ctx, id));
+      ? { appointmentsAdded: await makeAppointments(ctx.repos, ctx.installation.id, today(ctx)) }
+      : { appointmentsRemoved: await ctx.repos.appointments.removePendingMadeAfter({ stationId: id }, today(ctx)) };
+    const after = stationView(await stationOf(ctx, id));
     return { result: after, target: before.code, before, after: { ...after, ...made } };
   });
 }

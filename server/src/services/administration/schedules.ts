@@ -35,35 +35,38 @@ function appointmentView(a: Appointment): AppointmentView {
 }
 
 /** The attendant and station named exist in this installation and are active. */
-function requireActivePair(ctx: ChangeContext, attendantId: number, stationId: number): void {
-  const attendant = ctx.repos.attendants.findById(ctx.installation.id, attendantId);
-  const station = ctx.repos.stations.findById(ctx.installation.id, stationId);
+async function requireActivePair(ctx: ChangeContext, attendantId: number, stationId: number): Promise<void> {
+  const attendant = await ctx.repos.attendants.findById(ctx.installation.id, attendantId);
+  const station = await ctx.repos.stations.findById(ctx.installation.id, stationId);
   if (!attendant || !station) refuse(404, REFUSAL.notFound);
   if (attendant.active !== 1 || station.active !== 1) refuse(422, REFUSAL.inactive);
 }
 
-function checkedPattern(ctx: ChangeContext, p: PatternFields): PatternFields {
-  requireActivePair(ctx, p.attendantId, p.stationId);
+async function checkedPattern(ctx: ChangeContext, p: PatternFields): Promise<PatternFields> {
+  await requireActivePair(ctx, p.attendantId, p.stationId);
   if (p.untilDay !== null && p.untilDay < p.fromDay) refuse(422, REFUSAL.rangeInverted);
   return p;
 }
 
-function patternOf(ctx: ChangeContext, id: number): Pattern {
-  return ctx.repos.patterns.findById(ctx.installation.id, id) ?? refuse(404, REFUSAL.notFound);
+async function patternOf(ctx: ChangeContext, id: number): Promise<Pattern> {
+  return (await ctx.repos.patterns.findById(ctx.installation.id, id)) ?? refuse(404, REFUSAL.notFound);
 }
 
-function appointmentOf(ctx: ChangeContext, id: number): Appointment {
-  return ctx.repos.appointments.findById(ctx.installation.id, id) ?? refuse(404, REFUSAL.notFound);
+async function appointmentOf(ctx: ChangeContext, id: number): Promise<Appointment> {
+  return (await ctx.repos.appointments.findById(ctx.installation.id, id)) ?? refuse(404, REFUSAL.notFound);
 }
 
 /** Adds a weekly pattern and makes its appointments from today to the horizon. */
-export function addPattern(ctx: ChangeContext, input: PatternFields): { pattern: PatternView; made: number } {
-  return change(ctx, 'administrator', 'pattern.create', () => {
-    const p = checkedPattern(ctx, input);
-    const code = ctx.repos.patterns.nextCode(ctx.installation.id);
-    const id = ctx.repos.patterns.upsert(ctx.installation.id, { ...p, code });
-    const made = makeAppointments(ctx.repos, ctx.installation.id, today(ctx), id);
-    const pattern = patternView(patternOf(ctx, id));
+export async function addPattern(
+  ctx: ChangeContext,
+  input: PatternFields,
+): Promise<{ pattern: PatternView; made: number }> {
+  return change(ctx, 'administrator', 'pattern.create', async (ctx) => {
+    const p = await checkedPattern(ctx, input);
+    const code = await ctx.repos.patterns.nextCode(ctx.installation.id);
+    const id = await ctx.repos.patterns.upsert(ctx.installation.id, { ...p, code });
+    const made = await makeAppointments(ctx.repos, ctx.installation.id, today(ctx), id);
+    const pattern = patternView(await patternOf(ctx, id));
     return { result: { pattern, made }, target: code, before: null, after: { ...pattern, made } };
   });
 }
@@ -73,18 +76,18 @@ export function addPattern(ctx: ChangeContext, input: PatternFields): { pattern:
  * made again by the new rule. What was carried out or corrected, and every
  * day before today, stays as it was.
  */
-export function editPattern(
+export async function editPattern(
   ctx: ChangeContext,
   id: number,
   input: PatternFields,
-): { pattern: PatternView; removed: number; made: number } {
-  return change(ctx, 'administrator', 'pattern.update', () => {
-    const before = patternView(patternOf(ctx, id));
-    const p = checkedPattern(ctx, input);
-    const removed = ctx.repos.appointments.removePendingOfPattern(id, today(ctx));
-    ctx.repos.patterns.upsert(ctx.installation.id, { ...p, code: before.code });
-    const made = makeAppointments(ctx.repos, ctx.installation.id, today(ctx), id);
-    const pattern = patternView(patternOf(ctx, id));
+): Promise<{ pattern: PatternView; removed: number; made: number }> {
+  return change(ctx, 'administrator', 'pattern.update', async (ctx) => {
+    const before = patternView(await patternOf(ctx, id));
+    const p = await checkedPattern(ctx, input);
+    const removed = await ctx.repos.appointments.removePendingOfPattern(id, today(ctx));
+    await ctx.repos.patterns.upsert(ctx.installation.id, { ...p, code: before.code });
+    const made = await makeAppointments(ctx.repos, ctx.installation.id, today(ctx), id);
+    const pattern = patternView(await patternOf(ctx, id));
     return {
       result: { pattern, removed, made },
       target: before.code,
@@ -95,18 +98,18 @@ export function editPattern(
 }
 
 /** Ends a pattern: its pending appointments from today go; those before today and those carried out stay, as single ones. */
-export function removePattern(ctx: ChangeContext, id: number): { removed: number } {
-  return change(ctx, 'administrator', 'pattern.delete', () => {
-    const before = patternView(patternOf(ctx, id));
-    const removed = ctx.repos.appointments.removePendingOfPattern(id, today(ctx));
-    ctx.repos.patterns.remove(ctx.installation.id, id);
+export async function removePattern(ctx: ChangeContext, id: number): Promise<{ removed: number }> {
+  return change(ctx, 'administrator', 'pattern.delete', async (ctx) => {
+    const before = patternView(await patternOf(ctx, id));
+    const removed = await ctx.repos.appointments.removePendingOfPattern(id, today(ctx));
+    await ctx.repos.patterns.remove(ctx.installation.id, id);
     return { result: { removed }, target: before.code, before, after: { removed } };
   });
 }
 
 /** A single appointment may change only while pending, on today or a later day. */
-function requireChangeable(ctx: ChangeContext, a: Appointment): void {
-  if (a.executed === 1 || ctx.repos.corrections.ofAppointment(ctx.installation.id, a.id).length > 0) {
+async function requireChangeable(ctx: ChangeContext, a: Appointment): Promise<void> {
+  if (a.executed === 1 || (await ctx.repos.corrections.ofAppointment(ctx.installation.id, a.id)).length > 0) {
     refuse(409, REFUSAL.notPending);
   }
   if (a.day < today(ctx)) refuse(409, REFUSAL.pastDay);
@@ -120,17 +123,17 @@ export interface AppointmentFields {
   inout: string;
 }
 
-export function addAppointment(ctx: ChangeContext, input: AppointmentFields): AppointmentView {
-  return change(ctx, 'administrator', 'appointment.create', () => {
-    requireActivePair(ctx, input.attendantId, input.stationId);
+export async function addAppointment(ctx: ChangeContext, input: AppointmentFields): Promise<AppointmentView> {
+  return change(ctx, 'administrator', 'appointment.create', async (ctx) => {
+    await requireActivePair(ctx, input.attendantId, input.stationId);
     if (input.day < today(ctx)) refuse(409, REFUSAL.pastDay);
-    const id = ctx.repos.appointments.insert(ctx.installation.id, {
+    const id = await ctx.repos.appointments.insert(ctx.installation.id, {
       ...input,
-      code: ctx.repos.appointments.nextCode(ctx.installation.id),
+      code: await ctx.repos.appointments.nextCode(ctx.installation.id),
       patternId: null,
     });
     if (id === undefined) refuse(409, REFUSAL.slotTaken);
-    const after = appointmentView(appointmentOf(ctx, id));
+    const after = appointmentView(await appointmentOf(ctx, id));
     return { result: after, target: after.idschedule, before: null, after };
   });
 }
@@ -140,38 +143,38 @@ export function addAppointment(ctx: ChangeContext, input: AppointmentFields): Ap
  * made becomes a single one, and the pattern leaves that day alone from then
  * on, so that editing the pattern later does not bring the old one back.
  */
-export function moveAppointment(
+export async function moveAppointment(
   ctx: ChangeContext,
   id: number,
   to: { stationId: number; day: string; schedule: string },
-): AppointmentView {
-  return change(ctx, 'administrator', 'appointment.move', () => {
-    const old = appointmentOf(ctx, id);
-    requireChangeable(ctx, old);
-    requireActivePair(ctx, old.attendant_id, to.stationId);
+): Promise<AppointmentView> {
+  return change(ctx, 'administrator', 'appointment.move', async (ctx) => {
+    const old = await appointmentOf(ctx, id);
+    await requireChangeable(ctx, old);
+    await requireActivePair(ctx, old.attendant_id, to.stationId);
     if (to.day < today(ctx)) refuse(409, REFUSAL.pastDay);
     try {
-      if (!ctx.repos.appointments.move(ctx.installation.id, id, to.stationId, to.day, to.schedule)) {
+      if (!(await ctx.repos.appointments.move(ctx.installation.id, id, to.stationId, to.day, to.schedule))) {
         refuse(409, REFUSAL.notPending);
       }
     } catch (err) {
       if (isUniqueViolation(err)) refuse(409, REFUSAL.slotTaken);
       throw err;
     }
-    if (old.pattern_id !== null) ctx.repos.patterns.skip(old.pattern_id, old.day);
+    if (old.pattern_id !== null) await ctx.repos.patterns.skip(old.pattern_id, old.day);
     const before = appointmentView(old);
-    const after = appointmentView(appointmentOf(ctx, id));
+    const after = appointmentView(await appointmentOf(ctx, id));
     return { result: after, target: old.code, before, after };
   });
 }
 
 /** Cancels one appointment of today or later; its pattern does not make it again. */
-export function cancelAppointment(ctx: ChangeContext, id: number): void {
-  change(ctx, 'administrator', 'appointment.cancel', () => {
-    const old = appointmentOf(ctx, id);
-    requireChangeable(ctx, old);
-    if (!ctx.repos.appointments.remove(ctx.installation.id, id)) refuse(409, REFUSAL.notPending);
-    if (old.pattern_id !== null) ctx.repos.patterns.skip(old.pattern_id, old.day);
+export async function cancelAppointment(ctx: ChangeContext, id: number): Promise<void> {
+  await change(ctx, 'administrator', 'appointment.cancel', async (ctx) => {
+    const old = await appointmentOf(ctx, id);
+    await requireChangeable(ctx, old);
+    if (!(await ctx.repos.appointments.remove(ctx.installation.id, id))) refuse(409, REFUSAL.notPending);
+    if (old.pattern_id !== null) await ctx.repos.patterns.skip(old.pattern_id, old.day);
     return { result: undefined, target: old.code, before: appointmentView(old), after: null };
   });
 }

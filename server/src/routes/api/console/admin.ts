@@ -45,18 +45,18 @@ import {
 } from '../../../services/administration/schedules';
 import { requireRange } from '../gateway/checkings/shared';
 
-type Hook = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void;
+type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
 /** The longest range of days the schedule list reads at once. */
 const APPOINTMENT_DAYS = 62;
 
 /** The change's context: the signed-in account of the request, in its own installation, now. */
-function contextOf(app: FastifyInstance, request: FastifyRequest): ChangeContext {
+async function contextOf(app: FastifyInstance, request: FastifyRequest): Promise<ChangeContext> {
   const session = request.consoleSession!;
-  const installation = app.repos.installations.findById(session.installationId);
+  const installation = await app.repos.installations.findById(session.installationId);
   if (!installation) throw new ApiError(401, MSG.consoleSessionRequired);
   return {
-    db: app.db,
+    store: app.store,
     repos: app.repos,
     now: app.now(),
     installation,
@@ -77,39 +77,39 @@ const routes: RoutesPlugin<{ signedIn: Hook; administrator: Hook }> = async (app
   const id = (request: { params: { id: string } }) => Number(request.params.id);
 
   app.get('/attendants', { schema: listSchema, ...signedIn }, async (request) => {
-    const c = ctx(request);
-    return app.repos.attendants.list(c.installation.id).map(attendantView);
+    const c = await ctx(request);
+    return (await app.repos.attendants.list(c.installation.id)).map(attendantView);
   });
   app.post('/attendants', { schema: attendantAddSchema, ...signedIn }, async (request) =>
-    addAttendant(ctx(request), request.body),
+    addAttendant(await ctx(request), request.body),
   );
   app.put('/attendants/:id', { schema: attendantEditSchema, ...signedIn }, async (request) =>
-    editAttendant(ctx(request), id(request), request.body),
+    editAttendant(await ctx(request), id(request), request.body),
   );
   app.post('/attendants/:id/password', { schema: byIdChangeSchema, ...signedIn }, async (request) =>
-    resetAttendantPassword(ctx(request), id(request)),
+    resetAttendantPassword(await ctx(request), id(request)),
   );
   app.post('/attendants/:id/active', { schema: activeSchema, ...signedIn }, async (request) =>
-    setAttendantActive(ctx(request), id(request), request.body.active),
+    setAttendantActive(await ctx(request), id(request), request.body.active),
   );
 
   app.get('/stations', { schema: listSchema, ...signedIn }, async (request) => {
-    const c = ctx(request);
-    return app.repos.stations.list(c.installation.id).map(stationView);
+    const c = await ctx(request);
+    return (await app.repos.stations.list(c.installation.id)).map(stationView);
   });
   app.post('/stations', { schema: stationAddSchema, ...signedIn }, async (request) =>
-    addStation(ctx(request), request.body),
+    addStation(await ctx(request), request.body),
   );
   app.put('/stations/:id', { schema: stationEditSchema, ...signedIn }, async (request) =>
-    editStation(ctx(request), id(request), request.body),
+    editStation(await ctx(request), id(request), request.body),
   );
   app.post('/stations/:id/active', { schema: activeSchema, ...signedIn }, async (request) =>
-    setStationActive(ctx(request), id(request), request.body.active),
+    setStationActive(await ctx(request), id(request), request.body.active),
   );
 
   app.get('/patterns', { schema: listSchema, ...signedIn }, async (request) => {
-    const c = ctx(request);
-    return app.repos.patterns.list(c.installation.id).map((p) => ({
+    const c = await ctx(request);
+    return (await app.repos.patterns.list(c.installation.id)).map((p) => ({
       id: p.id,
       code: p.code,
       attendantId: p.attendant_id,
@@ -126,25 +126,25 @@ const routes: RoutesPlugin<{ signedIn: Hook; administrator: Hook }> = async (app
     }));
   });
   app.post('/patterns', { schema: patternAddSchema, ...signedIn }, async (request) =>
-    addPattern(ctx(request), request.body),
+    addPattern(await ctx(request), request.body),
   );
   app.put('/patterns/:id', { schema: patternEditSchema, ...signedIn }, async (request) =>
-    editPattern(ctx(request), id(request), request.body),
+    editPattern(await ctx(request), id(request), request.body),
   );
   app.delete('/patterns/:id', { schema: byIdChangeSchema, ...signedIn }, async (request) =>
-    removePattern(ctx(request), id(request)),
+    removePattern(await ctx(request), id(request)),
   );
 
   app.get('/appointments', { schema: appointmentsSchema, ...signedIn }, async (request) => {
     const { from, to, attendantId, stationId } = request.query;
     requireRange(from, to);
     if (daysBetween(from, to) >= APPOINTMENT_DAYS) throw new ApiError(422, MSG.scheduleRangeTooLong);
-    const c = ctx(request);
+    const c = await ctx(request);
     const filter = {
       attendantId: attendantId === undefined ? undefined : Number(attendantId),
       stationId: stationId === undefined ? undefined : Number(stationId),
     };
-    return app.repos.appointments.list(c.installation.id, from, to, filter).map((a) => ({
+    return (await app.repos.appointments.list(c.installation.id, from, to, filter)).map((a) => ({
       id: a.id,
       idschedule: a.code,
       attendantId: a.attendant_id,
@@ -161,21 +161,21 @@ const routes: RoutesPlugin<{ signedIn: Hook; administrator: Hook }> = async (app
     }));
   });
   app.post('/appointments', { schema: appointmentAddSchema, ...signedIn }, async (request) =>
-    addAppointment(ctx(request), request.body),
+    addAppointment(await ctx(request), request.body),
   );
   app.post('/appointments/:id/move', { schema: appointmentMoveSchema, ...signedIn }, async (request) =>
-    moveAppointment(ctx(request), id(request), request.body),
+    moveAppointment(await ctx(request), id(request), request.body),
   );
   app.delete('/appointments/:id', { schema: byIdChangeSchema, ...signedIn }, async (request) => {
-    cancelAppointment(ctx(request), id(request));
+    await cancelAppointment(await ctx(request), id(request));
     return { status: 'ok' };
   });
 
   app.get('/corrections', { schema: correctionsSchema, ...signedIn }, async (request) => {
     const { from, to } = request.query;
     requireRange(from, to);
-    const c = ctx(request);
-    return app.repos.corrections.ofDays(c.installation.id, from, to).map((k) => ({
+    const c = await ctx(request);
+    return (await app.repos.corrections.ofDays(c.installation.id, from, to)).map((k) => ({
       id: k.id,
       idschedule: k.idschedule,
       appointmentId: k.appointment_id,
@@ -188,35 +188,43 @@ const routes: RoutesPlugin<{ signedIn: Hook; administrator: Hook }> = async (app
   });
   app.post('/corrections', { schema: correctionSchema, ...signedIn }, async (request) => {
     const { idschedule, kind, reason, time } = request.body;
-    const c = ctx(request);
+    const c = await ctx(request);
     if (kind === 'excuse') return excuseAppointment(c, idschedule, reason);
     if (kind === 'void') return voidCheckin(c, idschedule, reason);
     if (time === undefined) throw new ApiError(400, MSG.correctionTimeRequired);
     return recordOnBehalf(c, idschedule, { time, reason });
   });
 
-  app.get('/devices', { schema: listSchema, ...administrator }, async (request) =>
-    listSessions(ctx(request), app.sessionMaxMs),
+  app.get(
+    '/devices',
+    { schema: listSchema, ...administrator },
+    async (request) => await listSessions(await ctx(request), app.sessionMaxMs),
   );
   app.delete('/devices/:id', { schema: byIdChangeSchema, ...signedIn }, async (request) => {
-    endSession(ctx(request), id(request), app.sessionMaxMs);
+    await endSession(await ctx(request), id(request), app.sessionMaxMs);
     return { status: 'ok' };
   });
-  app.post('/devices/end-all', { schema: listSchema, ...signedIn }, async (request) => endAllSessions(ctx(request)));
+  app.post('/devices/end-all', { schema: listSchema, ...signedIn }, async (request) =>
+    endAllSessions(await ctx(request)),
+  );
 
-  app.get('/accounts', { schema: listSchema, ...administrator }, async (request) => listAccounts(ctx(request)));
+  app.get(
+    '/accounts',
+    { schema: listSchema, ...administrator },
+    async (request) => await listAccounts(await ctx(request)),
+  );
   app.post('/accounts', { schema: accountAddSchema, ...signedIn }, async (request) =>
-    addAccount(ctx(request), request.body),
+    addAccount(await ctx(request), request.body),
   );
   app.post('/accounts/:id/active', { schema: activeSchema, ...signedIn }, async (request) =>
-    setAccountActive(ctx(request), id(request), request.body.active),
+    setAccountActive(await ctx(request), id(request), request.body.active),
   );
 
   app.get('/audit', { schema: auditSchema, ...administrator }, async (request) => {
-    const c = ctx(request);
+    const c = await ctx(request);
     const before = request.query.before === undefined ? Number.MAX_SAFE_INTEGER : Number(request.query.before);
     const limit = request.query.limit === undefined ? 50 : Number(request.query.limit);
-    return app.repos.audit.page(c.installation.id, before, limit).map((row) => ({
+    return (await app.repos.audit.page(c.installation.id, before, limit)).map((row) => ({
       id: row.id,
       at: row.at,
       by: row.actor_name,

@@ -4,7 +4,7 @@ import type { RoutesPlugin } from '../../../schemas/common';
 import { consoleSessionSchema } from '../../../schemas/console';
 import { API_HEADERS } from '../../../plugins/security';
 
-type Hook = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void;
+type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
 /** A comment line this often keeps proxies from closing a quiet stream, and finds a session that has ended. */
 export const HEARTBEAT_MS = 20_000;
@@ -36,9 +36,9 @@ const routes: RoutesPlugin<{ signedIn: Hook }> = async (app, opts) => {
       res.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
     };
     const unsubscribe = app.events.subscribe(session.installationId, send);
-    const heartbeat = setInterval(() => {
+    const heartbeat = setInterval(async () => {
       // A session ended or expired stops hearing here, not only at the next reload.
-      if (!app.consoleSessionLive(session.tokenHash)) return res.end();
+      if (!(await app.consoleSessionLive(session.tokenHash))) return res.end();
       res.write(': \n\n');
     }, HEARTBEAT_MS);
     heartbeat.unref();

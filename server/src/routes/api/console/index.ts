@@ -30,9 +30,9 @@ export type ConsoleRoutesOptions = {
 /** The exceptions of a range are computed in memory: a month of a large installation at most. */
 const EXCEPTION_DAYS = 31;
 
-function installationOf(app: FastifyInstance, request: FastifyRequest): Installation {
+async function installationOf(app: FastifyInstance, request: FastifyRequest): Promise<Installation> {
   // The onRequest hook has found the session; its installation outlives it by the cascade.
-  const installation = app.repos.installations.findById(request.consoleSession!.installationId);
+  const installation = await app.repos.installations.findById(request.consoleSession!.installationId);
   if (!installation) throw new ApiError(401, MSG.consoleSessionRequired);
   return installation;
 }
@@ -41,8 +41,8 @@ const routes: RoutesPlugin<ConsoleRoutesOptions> = async (app, opts) => {
   app.addHook('onRequest', app.requireSameOriginChange);
   const signedIn = app.requireConsoleSession();
 
-  const me = (s: Pick<ConsoleSession, 'installationId' | 'username' | 'role'>): ConsoleMe => {
-    const installation = app.repos.installations.findById(s.installationId);
+  const me = async (s: Pick<ConsoleSession, 'installationId' | 'username' | 'role'>): Promise<ConsoleMe> => {
+    const installation = await app.repos.installations.findById(s.installationId);
     if (!installation) throw new ApiError(401, MSG.consoleSessionRequired);
     return {
       user: s.username,
@@ -55,7 +55,7 @@ const routes: RoutesPlugin<ConsoleRoutesOptions> = async (app, opts) => {
   app.post('/session', { schema: consoleSigninSchema }, async (request, reply) => {
     const { alias, user, password } = request.body;
     const { signinByAccount, signinByAddress } = app.consoleLimits;
-    const attempt = reserveAll([
+    const attempt = await reserveAll([
       [signinByAccount, `${alias.toLowerCase()}\u0000${user}`],
       [signinByAddress, request.ip],
     ]);
@@ -64,30 +64,32 @@ const routes: RoutesPlugin<ConsoleRoutesOptions> = async (app, opts) => {
       reply.header('retry-after', '60');
       throw new ApiError(429, MSG.signinBlocked);
     }
-    const installation = app.repos.installations.findByAlias(alias);
-    const account = installation ? app.repos.consoleUsers.findByName(installation.id, user) : undefined;
+    const installation = await app.repos.installations.findByAlias(alias);
+    const account = installation ? await app.repos.consoleUsers.findByName(installation.id, user) : undefined;
     const ok = await verifyPassword(password, account?.password_hash);
     // A deactivated account is refused as a wrong password is.
     if (!ok || !account || password === '' || account.active !== 1) {
       request.log.info({ ip: request.ip, alias, user }, 'console sign-in refused');
       throw new ApiError(401, MSG.signinFailed);
     }
-    attempt.giveBack();
-    app.openConsoleSession(reply, request, account.id, account.installation_id);
-    return me({ installationId: account.installation_id, username: account.username, role: account.role });
+    await attempt.giveBack();
+    await app.openConsoleSession(reply, request, account.id, account.installation_id);
+    return await me({ installationId: account.installation_id, username: account.username, role: account.role });
   });
 
-  app.get('/session', { schema: consoleSessionSchema, onRequest: signedIn }, async (request) =>
-    me(request.consoleSession!),
+  app.get(
+    '/session',
+    { schema: consoleSessionSchema, onRequest: signedIn },
+    async (request) => await me(request.consoleSession!),
   );
 
   app.delete('/session', { schema: consoleSessionSchema, onRequest: signedIn }, async (request, reply) => {
-    app.closeConsoleSession(reply, request);
+    await app.closeConsoleSession(reply, request);
     return { status: 'ok' };
   });
 
   app.get('/board', { schema: boardSchema, onRequest: signedIn }, async (request, reply) => {
-    const answer = boardJson(app.repos, installationOf(app, request), app.now(), request.query.day);
+    const answer = await boardJson(app.repos, await installationOf(app, request), app.now(), request.query.day);
     return reply.type('application/json; charset=utf-8').send(answer);
   });
 
@@ -95,17 +97,27 @@ const routes: RoutesPlugin<ConsoleRoutesOptions> = async (app, opts) => {
     const { from, to } = request.query;
     requireRange(from, to);
     if (daysBetween(from, to) >= EXCEPTION_DAYS) throw new ApiError(422, MSG.exceptionRangeTooLong);
-    return exceptions(app.repos, installationOf(app, request), app.now(), from, to);
+    return await exceptions(app.repos, await installationOf(app, request), app.now(), from, to);
   });
 
   app.get('/checkins/:id', { schema: byIdSchema, onRequest: signedIn }, async (request) => {
-    const detail = checkinDetail(app.repos, installationOf(app, request), app.now(), Number(request.params.id));
+    const detail = await checkinDetail(
+      app.repos,
+      await installationOf(app, request),
+      app.now(),
+      Number(request.params.id),
+    );
     if (!detail) throw new ApiError(404, MSG.checkinUnknown);
     return detail;
   });
 
   app.get('/appointments/:id', { schema: byIdSchema, onRequest: signedIn }, async (request) => {
-    const detail = appointmentDetail(app.repos, installationOf(app, request), app.now(), Number(request.params.id));
+    const detail = await appointmentDetail(
+      app.repos,
+      await installationOf(app, request),
+      app.now(),
+      Number(request.params.id),
+    );
     if (!detail) throw new ApiError(404, MSG.appointmentUnknown);
     return detail;
   });
@@ -118,8 +130,8 @@ const routes: RoutesPlugin<ConsoleRoutesOptions> = async (app, opts) => {
     const position = Number(request.params.position);
     const photo =
       position === 0
-        ? app.repos.console.selfie(installationId, id)
-        : app.repos.console.image(installationId, id, position);
+        ? await app.repos.console.selfie(installationId, id)
+        : await app.repos.console.image(installationId, id, position);
     if (!photo) throw new ApiError(404, MSG.photoUnknown);
     return reply
       .type('image/jpeg')
@@ -132,7 +144,7 @@ const routes: RoutesPlugin<ConsoleRoutesOptions> = async (app, opts) => {
     const { from, to, format } = request.query;
     const { kind } = request.params;
     requireRange(from, to);
-    const installation = installationOf(app, request);
+    const installation = await installationOf(app, request);
     const stream = exportStream({ dbFile: app.db.name, installation, now: app.now(), kind, format, from, to });
     const name = `${installation.alias}-${kind}-${from}-${to}.${format}`.replace(/[^A-Za-z0-9._-]/g, '_');
     const type =

@@ -9,7 +9,7 @@ const routes: RoutesPlugin = async (app) => {
     requireRange(cBeginDate, cEndDate);
     // Carried out or not is stored, not worked out from today: the stored
     // data and the request are all the answer depends on.
-    const answer = keptAnswer(app, request, attendantId, 'history', [cBeginDate, cEndDate], () =>
+    const answer = await keptAnswer(app, request, attendantId, 'history', [cBeginDate, cEndDate], () =>
       app.repos.appointments.historyJson(attendantId, cBeginDate, cEndDate),
     );
     return sendJsonText(reply, answer);

@@ -11,7 +11,7 @@ const routes: RoutesPlugin = async (app) => {
     const { cAttendant, cBeginDate, cEndDate } = request.body;
     requireSignedInAttendant(request, cAttendant);
     requireRange(cBeginDate, cEndDate);
-    const attendant = findAttendant(app, request, cAttendant);
+    const attendant = await findAttendant(app, request, cAttendant);
     if (!attendant) throw new ApiError(422, MSG.attendantUnknown);
     const address = attendant.email.trim();
     if (address === '') throw new ApiError(422, MSG.noEmail);
@@ -19,15 +19,15 @@ const routes: RoutesPlugin = async (app) => {
     // recipient; the mail goes to one plain address or not at all.
     if (!isPlainAddress(address)) throw new ApiError(422, MSG.badEmail);
     // Each mail is counted before it is written; one that cannot leave is given back.
-    const sending = app.limits.historyMail.reserve(`${attendant.id}`);
+    const sending = await app.limits.historyMail.reserve(`${attendant.id}`);
     if (!sending) {
       reply.header('retry-after', '3600');
       throw new ApiError(429, MSG.mailLimit);
     }
 
-    const rows = app.repos.appointments.history(attendant.id, cBeginDate, cEndDate);
+    const rows = await app.repos.appointments.history(attendant.id, cBeginDate, cEndDate);
     // Today is the installation's, as the attendant's own screen reads it.
-    const zone = zoneOrServer(app.repos.installations.findById(installationOf(request))?.time_zone ?? '');
+    const zone = zoneOrServer((await app.repos.installations.findById(installationOf(request)))?.time_zone ?? '');
     const mail = historyMail({
       to: address,
       name: attendant.name,
@@ -41,7 +41,7 @@ const routes: RoutesPlugin = async (app) => {
       const delivery = await app.mailer.send(mail, attendant.code, app.now());
       request.log.info({ via: delivery.via, appointments: rows.length }, 'history mail sent');
     } catch (err) {
-      sending.giveBack();
+      await sending.giveBack();
       // Only the failure's kind is logged: the message would carry the address.
       request.log.warn({ code: (err as { code?: string }).code ?? 'unknown' }, 'history mail failed');
       throw new ApiError(503, MSG.mailFailed);

@@ -4,7 +4,8 @@ import { installationOf } from './shared';
 
 const routes: RoutesPlugin = async (app) => {
   app.post('/caldrithparams', { schema: paramSchema }, async (request) => ({
-    content: app.repos.installations.paramValue(installationOf(request), request.body.cParamName) ?? 'Not found',
+    content:
+      (await app.repos.installations.paramValue(installationOf(request), request.body.cParamName)) ?? 'Not found',
   }));
 };
 

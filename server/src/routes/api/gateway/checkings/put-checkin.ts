@@ -32,7 +32,7 @@ const routes: RoutesPlugin = async (app) => {
    * read and before the photos are: the one place to refuse a check-in for an
    * attendant the session may not send for.
    */
-  const attendantNamed = (request: FastifyRequest, code: string): Attendant | undefined => {
+  const attendantNamed = (request: FastifyRequest, code: string): Promise<Attendant | undefined> => {
     requireSignedInAttendant(request, code);
     return findAttendant(app, request, code);
   };
@@ -42,17 +42,20 @@ const routes: RoutesPlugin = async (app) => {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', async (request: FastifyRequest, payload: Readable) => {
     if (Number(request.headers['content-length']) > CHECKIN_BODY_LIMIT) throw new ApiError(413, MSG.tooLarge);
-    let attendant: Attendant | undefined;
+    let attendant: Promise<Attendant | undefined> = Promise.resolve(undefined);
     const reader = new CheckinReader({
       photos: app.photos,
       maxBytes: CHECKIN_BODY_LIMIT,
       maxDepth: MAX_JSON_DEPTH,
       onField: (name, value) => {
-        if (name === 'cAttendant') attendant = attendantNamed(request, value as string);
+        if (name !== 'cAttendant') return;
+        attendant = attendantNamed(request, value as string);
+        // Awaited once the body is read; a body that fails before leaves it unread.
+        attendant.catch(() => undefined);
       },
     });
     const { body, ...photos } = await reader.read(payload);
-    request.checkinReceived = { ...photos, attendant };
+    request.checkinReceived = { ...photos, attendant: await attendant };
     return body;
   });
   // Answered, refused by the schema or left by its client: the pending photos go in every case.
@@ -80,17 +83,17 @@ const routes: RoutesPlugin = async (app) => {
     const { selfie, images, attendant } = request.checkinReceived!;
     const installationId = installationOf(request);
 
-    const appointment = app.repos.appointments.findForCheckin(installationId, b.cIdSchedule);
+    const appointment = await app.repos.appointments.findForCheckin(installationId, b.cIdSchedule);
     if (!appointment || !attendant || appointment.attendant_id !== attendant.id) {
       throw new ApiError(422, MSG.scheduleUnknown);
     }
     if (appointment.inout !== b.cInOut) throw new ApiError(422, MSG.inOutMismatch);
     if (appointment.required_photo === '1' && !selfie) throw new ApiError(422, MSG.selfieRequired);
 
-    const outcome = await inItsTurn(() => {
+    const outcome = await inItsTurn(async () => {
       const receivedAt = app.now();
       const timeZone = zoneOrServer(appointment.time_zone);
-      return app.repos.checkins.record({
+      return await app.repos.checkins.record({
         appointmentId: appointment.id,
         installationId,
         scheduleId: appointment.code,

@@ -14,7 +14,7 @@ export function findAttendant(
   app: Pick<FastifyInstance, 'repos'>,
   request: SignedIn,
   code: string,
-): Attendant | undefined {
+): Promise<Attendant | undefined> {
   return app.repos.attendants.findByCode(installationOf(request), code);
 }
 
@@ -42,20 +42,20 @@ export function requireRange(begin: string, end: string): void {
  * now. `read` and `days` name the read and its days of fixed form; with the
  * installation and the attendant they make the key.
  */
-export function keptAnswer(
+export async function keptAnswer(
   app: Pick<FastifyInstance, 'answers' | 'answerMarks'>,
   request: SignedIn,
   attendantId: number,
   read: string,
   days: string[],
-  build: () => string,
-): Buffer {
+  build: () => Promise<string>,
+): Promise<Buffer> {
   const installationId = installationOf(request);
   const key = `${read}\0${installationId}\0${days.join('\0')}\0${attendantId}`;
   // The mark is read before the answer is built (see AnswerCache): with the
   // session, in the same lookup, unless the request has written since.
-  const mark = request.platformSession!.answerMark ?? app.answerMarks.of(installationId, attendantId);
-  return app.answers.get(key, mark, () => ownBytes(build()));
+  const mark = request.platformSession!.answerMark ?? (await app.answerMarks.of(installationId, attendantId));
+  return app.answers.get(key, mark, async () => ownBytes(await build()));
 }
 
 // A short Buffer.from() is a slice of a shared 8 kB pool, and keeping it would

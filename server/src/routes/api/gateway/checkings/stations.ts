@@ -6,7 +6,7 @@ const routes: RoutesPlugin = async (app) => {
   app.get('/getStationsByDay', { schema: stationsByDaySchema }, async (request, reply) => {
     const { cAttendant, cDate } = request.query;
     const attendantId = requireSignedInAttendant(request, cAttendant);
-    const answer = keptAnswer(app, request, attendantId, 'stations', [cDate], () =>
+    const answer = await keptAnswer(app, request, attendantId, 'stations', [cDate], () =>
       app.repos.appointments.stationsByDayJson(attendantId, cDate),
     );
     return sendJsonText(reply, answer);
@@ -15,7 +15,7 @@ const routes: RoutesPlugin = async (app) => {
   app.get('/getCheckIn', { schema: getCheckInSchema }, async (request) => {
     const { cAttendant, cDate, cIdStation } = request.query;
     const attendantId = requireSignedInAttendant(request, cAttendant);
-    return { checkin: app.repos.appointments.pending(attendantId, cDate, cIdStation) };
+    return { checkin: await app.repos.appointments.pending(attendantId, cDate, cIdStation) };
   });
 };
 

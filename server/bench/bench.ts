@@ -168,7 +168,7 @@ async function serve(role: Role): Promise<void> {
     );
     // One attendant: the upload target appointments on one day, and a
     // month of four appointments a day for the history read.
-    importData(app.db, {
+    await importData(app.store, {
       installations: [
         {
           alias: 'BENCH',
@@ -225,7 +225,7 @@ async function serve(role: Role): Promise<void> {
     process.on('message', (msg: { type: string }) => {
       if (msg.type !== 'new-days') return;
       const days = Array.from({ length: NEW_READS + HISTORY_DAYS - 1 }, (_, k) => newRangeEnd(k));
-      importData(app.db, {
+      await importData(app.store, {
         installations: [
           {
             alias: 'BENCH',

@@ -114,7 +114,7 @@ async function main(): Promise<void> {
   started = performance.now();
   const range = generateCheckins(app.db, 'BULK', EXPORT_ROWS, today);
   console.log(`\ngenerated ${EXPORT_ROWS} check-ins in ${ms(performance.now() - started)}`);
-  const bulk = app.repos.installations.findByAlias('BULK')!;
+  const bulk = await app.repos.installations.findByAlias('BULK')!;
   // The generation's write-ahead log is moved into the database first: its
   // checkpoint is no part of what an export costs.
   app.db.pragma('wal_checkpoint(TRUNCATE)');
@@ -164,7 +164,7 @@ function recordOnePending(app: Awaited<ReturnType<typeof buildApp>>, installatio
     )
     .get(installationId, day)!;
   recorded++;
-  app.repos.checkins.record({
+  await app.repos.checkins.record({
     appointmentId: row.id,
     installationId,
     scheduleId: row.code,
@@ -244,7 +244,7 @@ async function browserFigures(
         'SELECT id, code, inout FROM appointments WHERE installation_id = ? AND day = ? AND code = ?',
       )
       .get(installationId, day, first!)!;
-    app.repos.checkins.record({
+    await app.repos.checkins.record({
       appointmentId: target.id,
       installationId,
       scheduleId: target.code,

@@ -106,7 +106,7 @@ async function serve(role: Role, options: { cacheBytes: number }): Promise<void>
   await app.ready();
   // One hash for all: the attendants' sign-ins are not what is measured.
   const passwordHash = hashPasswordSync('1234');
-  importData(app.db, {
+  await importData(app.store, {
     installations: [
       {
         alias: 'BENCH',
@@ -142,14 +142,14 @@ async function serve(role: Role, options: { cacheBytes: number }): Promise<void>
   });
   // A device per attendant, each with its attendant signed in, made straight in
   // the store: 2,000 password checks would only slow the set-up.
-  const installationId = app.repos.installations.findByAlias('BENCH')!.id;
-  const userId = app.repos.platformUsers.findByName(installationId, 'bench')!.id;
+  const installationId = await app.repos.installations.findByAlias('BENCH')!.id;
+  const userId = await app.repos.platformUsers.findByName(installationId, 'bench')!.id;
   const now = new Date();
   const until = new Date(now.getTime() + 24 * 3_600_000);
   const devices: Device[] = Array.from({ length: ATTENDANTS }, (_, a) => {
-    const attendant = app.repos.attendants.findByCode(installationId, codeOf(a))!;
-    const token = app.repos.sessions.create(userId, installationId, now, until, null);
-    app.repos.sessions.bindAttendant(hashToken(token), attendant.id);
+    const attendant = await app.repos.attendants.findByCode(installationId, codeOf(a))!;
+    const token = await app.repos.sessions.create(userId, installationId, now, until, null);
+    await app.repos.sessions.bindAttendant(hashToken(token), attendant.id);
     const today = SLOTS.map(([, , , inout], k) => ({ idschedule: `${a}-${HISTORY_DAYS - 1}-${k}`, inout }));
     return { code: codeOf(a), token, today };
   });

@@ -97,7 +97,7 @@ interface World {
 async function world(t: TestContext, fixture: object = FIXTURE, start = NOON_UTC): Promise<World> {
   const clock = { now: start };
   const { app } = await build(t, { demo: false, now: () => clock.now });
-  importData(app.db, fixture);
+  await importData(app.store, fixture);
   return {
     app,
     clock,
@@ -105,24 +105,24 @@ async function world(t: TestContext, fixture: object = FIXTURE, start = NOON_UTC
       db: app.db,
       repos: app.repos,
       now: clock.now,
-      installation: app.repos.installations.findByAlias(alias)!,
+      installation: await app.repos.installations.findByAlias(alias)!,
       actor,
     }),
   };
 }
 
 function idOf(w: World, table: 'attendants' | 'stations', code: string, alias = 'ACME'): number {
-  const inst = w.app.repos.installations.findByAlias(alias)!;
+  const inst = await w.app.repos.installations.findByAlias(alias)!;
   const row =
     table === 'attendants'
-      ? w.app.repos.attendants.findByCode(inst.id, code)
-      : w.app.repos.stations.findByCode(inst.id, code);
+      ? await w.app.repos.attendants.findByCode(inst.id, code)
+      : await w.app.repos.stations.findByCode(inst.id, code);
   return row!.id;
 }
 
 function appointmentId(w: World, code: string, alias = 'ACME'): number {
-  const inst = w.app.repos.installations.findByAlias(alias)!;
-  return w.app.repos.appointments.findByCode(inst.id, code)!.id;
+  const inst = await w.app.repos.installations.findByAlias(alias)!;
+  return await w.app.repos.appointments.findByCode(inst.id, code)!.id;
 }
 
 function auditCount(w: World): number {
@@ -366,7 +366,7 @@ test('an attendant added gets a password shown once and kept only as a hash; dea
     { ...attendant, id: 0 },
     { id: 0, code: 'T7', name: 'Nina Alves', email: 'nina@example.com', autoExit: '1', active: true },
   );
-  const stored = w.app.repos.attendants.findById(w.ctx().installation.id, attendant.id)!;
+  const stored = await w.app.repos.attendants.findById(w.ctx().installation.id, attendant.id)!;
   assert.ok(await verifyPassword(password, stored.password_hash));
   assert.doesNotMatch(JSON.stringify(w.app.db.prepare('SELECT * FROM audit_log').all()), new RegExp(password));
 
@@ -435,7 +435,7 @@ test('a weekly pattern keeps its wall time across a daylight-saving change and m
 
   // A time that a spring-forward change skips is kept as written, not moved an hour.
   const gap = { ...zoned('GAP', 'Europe/Lisbon') };
-  importData(w.app.db, { installations: [gap] });
+  await importData(w.app.store, { installations: [gap] });
   addPattern(w.ctx(ADMIN, 'GAP'), {
     attendantId: idOf(w, 'attendants', 'T1', 'GAP'),
     stationId: idOf(w, 'stations', 'P1', 'GAP'),
@@ -541,7 +541,7 @@ test('corrections are records of their own: the check-in and the appointment sta
   assert.equal(repeat.statusCode, 200);
   assert.match(repeat.json().message, /já havia sido registrado/);
 
-  const exported = exportCheckins(w.app.db, '20260324', '20260325').installations[0].checkins;
+  const exported = (await exportCheckins(w.app.store, '20260324', '20260325')).installations[0].checkins;
   const byCode = Object.fromEntries(exported.map((c) => [c.idschedule, c]));
   assert.equal(byCode.EARLY.comments, 'Tudo certo');
   assert.deepEqual(
@@ -659,7 +659,7 @@ test('an installation exported and imported into an empty database is the same i
   const { account } = addAccount(w.ctx(), { user: 'carla', role: 'supervisor' });
   setAccountActive(w.ctx(), account.id, false);
 
-  const exported = exportInstallations(w.app.db);
+  const exported = await exportInstallations(w.app.store);
   const counts = exported.installations!.map((i) => [
     i.alias,
     i.patterns?.length,

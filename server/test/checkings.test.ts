@@ -169,7 +169,7 @@ test('gateway access', async (t) => {
   const token = await signIn(app, 'DEMO');
   await new Gateway(app, token, DEMO.tenant).signInAttendant('000123');
   // An installation without company and branch takes the empty header.
-  importData(app.db, {
+  await importData(app.store, {
     installations: [
       {
         alias: 'PLAIN',

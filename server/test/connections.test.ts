@@ -140,7 +140,7 @@ function jpeg(bytes: number, seed: number): string {
 test('uploads past the slots take turns: all end in success or a clear 503, every success is stored, and a GET answers meanwhile', async (t) => {
   const { app } = await build(t, { uploadSlots: 2, uploadWaitMs: 20_000 });
   const ids = Array.from({ length: 50 }, (_, i) => `S${String(i).padStart(3, '0')}`);
-  importData(app.db, {
+  await importData(app.store, {
     installations: [
       {
         alias: 'DEMO',

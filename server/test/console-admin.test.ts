@@ -35,7 +35,7 @@ const FILE = {
 
 async function setUp(t: import('node:test').TestContext) {
   const { app } = await build(t, { demo: false, now: () => NOW });
-  importData(app.db, FILE);
+  await importData(app.store, FILE);
   return {
     app,
     adm: await ConsoleClient.open(app, 'ACME', 'adm', 'adm-pass'),
@@ -170,8 +170,8 @@ test('corrections show beside the original on the board and in both exports', as
   const later = (await add('08:00')).json();
   // Every open console of the installation hears of each correction once it has committed, and no other does.
   const heard: string[] = [];
-  const acme = app.repos.installations.findByAlias('ACME')!.id;
-  const other = app.repos.installations.findByAlias('OTHER')!.id;
+  const acme = await app.repos.installations.findByAlias('ACME')!.id;
+  const other = await app.repos.installations.findByAlias('OTHER')!.id;
   app.events.subscribe(acme, (e) => heard.push(e.type === 'change' ? e.action : e.type));
   app.events.subscribe(other, (e) => heard.push(`elsewhere ${e.type}`));
   const excused = await sup.change('POST', 'corrections', {

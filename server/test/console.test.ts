@@ -68,12 +68,12 @@ async function acme(t: TestContext, opts: Parameters<typeof build>[1] = {}): Pro
   // 12:00 in São Paulo.
   const clock = { now: new Date('2024-03-15T15:00:00Z') };
   const { app } = await build(t, { now: () => clock.now, ...opts });
-  importData(app.db, ACME);
+  await importData(app.store, ACME);
   const signedIn = await ConsoleClient.open(app, 'ACME', 'sup', 'sup-pass');
-  const installationId = app.repos.installations.findByAlias('ACME')!.id;
+  const installationId = await app.repos.installations.findByAlias('ACME')!.id;
   const record = (code: string, over: Partial<NewCheckin> = {}) => {
-    const a = app.repos.appointments.findForCheckin(installationId, code)!;
-    const outcome = app.repos.checkins.record({
+    const a = await app.repos.appointments.findForCheckin(installationId, code)!;
+    const outcome = await app.repos.checkins.record({
       appointmentId: a.id,
       installationId,
       scheduleId: code,
@@ -475,25 +475,26 @@ test('a check-in made in the app reaches an open console as an event, after its 
 
 test('the import takes station points and the grace period, and refuses half a point', async (t) => {
   const { app } = await build(t);
-  const s1 = app.repos.stations.findByCode(app.repos.installations.findByAlias('DEMO')!.id, '000001')!;
+  const s1 = await app.repos.stations.findByCode(await app.repos.installations.findByAlias('DEMO')!.id, '000001')!;
   assert.deepEqual(
     [s1.latitude, s1.longitude, s1.radius_meters],
     [-23.55052, -46.633308, 200],
     'demo stations have points',
   );
-  importData(app.db, ACME);
-  const acmeId = app.repos.installations.findByAlias('ACME')!.id;
-  assert.equal(app.repos.installations.findById(acmeId)!.grace_minutes, 10);
-  importData(app.db, { installations: [{ alias: 'ACME', stations: [{ id: 'S1', name: 'Sé' }] }] });
-  assert.equal(app.repos.stations.findByCode(acmeId, 'S1')!.radius_meters, 100, 'a point left out is kept');
-  assert.equal(app.repos.installations.findById(acmeId)!.grace_minutes, 10, 'a grace left out is kept');
+  await importData(app.store, ACME);
+  const acmeId = await app.repos.installations.findByAlias('ACME')!.id;
+  assert.equal(await app.repos.installations.findById(acmeId)!.grace_minutes, 10);
+  await importData(app.store, { installations: [{ alias: 'ACME', stations: [{ id: 'S1', name: 'Sé' }] }] });
+  assert.equal(await app.repos.stations.findByCode(acmeId, 'S1')!.radius_meters, 100, 'a point left out is kept');
+  assert.equal(await app.repos.installations.findById(acmeId)!.grace_minutes, 10, 'a grace left out is kept');
   assert.throws(
-    () => importData(app.db, { installations: [{ alias: 'X', stations: [{ id: 'S', name: 'S', latitude: 1 }] }] }),
+    () =>
+      await importData(app.store, { installations: [{ alias: 'X', stations: [{ id: 'S', name: 'S', latitude: 1 }] }] }),
     /latitude and longitude go together/,
   );
   assert.throws(
     () =>
-      importData(app.db, {
+      await importData(app.store, {
         installations: [{ alias: 'X', consoleUsers: [{ user: 'u', password: 'p', role: 'owner' }] }],
       }),
     /"supervisor" or "administrator"/,

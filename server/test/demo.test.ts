@@ -102,7 +102,7 @@ test('topping up is idempotent and follows the calendar, keeping earlier days an
   const count = () => (first.app.db.prepare('SELECT COUNT(*) AS n FROM appointments').get() as { n: number }).n;
   const before = count();
   assert.equal(before, 4 * 38 * 4);
-  assert.deepEqual(seedDemo(first.app.db, clock), { installationsCreated: 0, appointmentsAdded: 0 });
+  assert.deepEqual(await seedDemo(first.app.store, clock), { installationsCreated: 0, appointmentsAdded: 0 });
   await first.app.close();
 
   // Three days later, a restart on the same data.

@@ -44,7 +44,7 @@ function counts(db: import('better-sqlite3').Database): Record<string, number> {
 
 test('imported data serves the whole contract: sign-in, tenant, attendant, stations, history', async (t) => {
   const { app } = await build(t, { demo: false });
-  importData(app.db, SAMPLE);
+  await importData(app.store, SAMPLE);
   const res = await app.inject({
     method: 'POST',
     url: '/api/auth/signin',
@@ -265,7 +265,7 @@ test("an installation's time zone is imported, kept when not given again, and ''
 test('the export lists each check-in with its device time, its receipt time and how far apart they were', async (t) => {
   const now = new Date('2024-05-10T10:15:30.000Z'); // 07:15:30 in São Paulo
   const { app, dataDir } = await build(t, { demo: false, now: () => now });
-  importData(app.db, { installations: [{ ...SAMPLE.installations[0], timeZone: 'America/Sao_Paulo' }] });
+  await importData(app.store, { installations: [{ ...SAMPLE.installations[0], timeZone: 'America/Sao_Paulo' }] });
   const signin = await app.inject({
     method: 'POST',
     url: '/api/auth/signin',

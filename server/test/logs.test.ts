@@ -93,7 +93,7 @@ test('a refused sign-in or attendant check is logged with the address, installat
   );
   const check = records.find((r) => r.msg === 'attendant refused');
   assert.equal(check?.attendant, '000456');
-  assert.equal(check?.installation, app.repos.installations.findByAlias('DEMO')!.id);
+  assert.equal(check?.installation, await app.repos.installations.findByAlias('DEMO')!.id);
   assert.equal(check?.ip, '127.0.0.1');
   for (const secret of ['wrong-Secret-1', 'attendant-Secret-2']) assert.ok(!log.text().includes(secret), secret);
   // At a terminal, a value from the request cannot pass for another field.

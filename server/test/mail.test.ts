@@ -107,7 +107,7 @@ test('the history mail points out each check-in whose device clock was more than
   // 09:30:00 in the installation's zone.
   const now = new Date('2024-03-15T12:30:00.000Z');
   const { app, dataDir } = await build(t, { now: () => now });
-  importData(app.db, { installations: [{ alias: 'DEMO', timeZone: 'America/Sao_Paulo' }] });
+  await importData(app.store, { installations: [{ alias: 'DEMO', timeZone: 'America/Sao_Paulo' }] });
   const gw = await Gateway.open(app, DEMO);
   const pending = [
     ...(await gw.get('getCheckIn', { cAttendant: '000123', cDate: localYmd(now), cIdStation: '000001' })).json()

@@ -53,7 +53,7 @@ test('checkings/putCheckIn stores a check-in', async (t) => {
   // A fixed clock: the demo's "today" and the receipt time are both that day,
   // 08:02:03.456 on the installation's clock.
   const { app } = await build(t, { now: () => receivedAt });
-  importData(app.db, { installations: [{ alias: 'DEMO', timeZone: 'America/Sao_Paulo' }] });
+  await importData(app.store, { installations: [{ alias: 'DEMO', timeZone: 'America/Sao_Paulo' }] });
   const gw = await Gateway.open(app, DEMO);
 
   await t.test('with selfie, photos, position, device time and the server receipt time, in one record', async () => {

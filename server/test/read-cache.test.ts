@@ -43,7 +43,7 @@ test('a write right after a read is in the next read, whichever code or connecti
     return other;
   };
   atEnd(t, () => other?.close());
-  const installationId = app.repos.installations.findByAlias('DEMO')!.id;
+  const installationId = await app.repos.installations.findByAlias('DEMO')!.id;
   const demoImport = (db: Database.Database, rest: object) =>
     importData(db, { installations: [{ alias: 'DEMO', ...rest }] });
 
@@ -67,7 +67,7 @@ test('a write right after a read is in the next read, whichever code or connecti
     ],
     [
       'a repository of the server',
-      () => app.repos.stations.upsert(installationId, '000002', 'Posto Sul', '1'),
+      () => await app.repos.stations.upsert(installationId, '000002', 'Posto Sul', '1'),
       (stations) => assert.deepEqual(stations.at(-1), { id: '000002', station: 'Posto Sul', requiredPhoto: '1' }),
     ],
     [
@@ -102,7 +102,7 @@ test("one attendant's kept answers never reach another attendant or installation
   const demo = await Gateway.open(app, DEMO);
   const kiosk = await Gateway.open(app, KIOSK);
   // The kiosk gets an attendant of the same code as one of the demo's, with a day of its own.
-  importData(app.db, {
+  await importData(app.store, {
     installations: [
       {
         alias: 'KIOSK',
@@ -202,7 +202,7 @@ test("a session's new expiry keeps the kept answers, a write to what they say dr
   assert.notEqual(expiry(), before, 'the session slid');
   assert.equal(built.mock.callCount(), 1, 'the answer was kept across the slide');
 
-  app.repos.stations.upsert(app.repos.installations.findByAlias('DEMO')!.id, '000002', 'Posto Sul', '0');
+  await app.repos.stations.upsert(await app.repos.installations.findByAlias('DEMO')!.id, '000002', 'Posto Sul', '0');
   assert.equal((await stationsOf(demo, '000123')).at(-1)?.station, 'Posto Sul');
   assert.equal(built.mock.callCount(), 2);
 });
@@ -211,7 +211,7 @@ test("a request's own write is in its answer; another's that lands while it is a
   let clock = Date.now();
   const { app } = await build(t, { now: () => new Date(clock), sessionTtlHours: 2 });
   const demo = await Gateway.open(app, DEMO);
-  const installationId = app.repos.installations.findByAlias('DEMO')!.id;
+  const installationId = await app.repos.installations.findByAlias('DEMO')!.id;
   const extend = app.repos.sessions.extend.bind(app.repos.sessions);
   // The slide is written between the session's lookup and the answer's; the
   // station is renamed right there, on the server's connection.
@@ -219,7 +219,7 @@ test("a request's own write is in its answer; another's that lands while it is a
   t.mock.method(app.repos.sessions, 'extend', (...args: Parameters<typeof extend>) => slide(...args));
   // Only the slide writes here: the note of the session's last use would be a write of the request's own too.
   t.mock.method(app.repos.sessions, 'touch', () => false);
-  const renameTo = (name: string) => () => app.repos.stations.upsert(installationId, '000002', name, '1');
+  const renameTo = (name: string) => () => await app.repos.stations.upsert(installationId, '000002', name, '1');
 
   // What the slide does, and the station named in this answer and in the next.
   const cases: [string, string, string, (rename: () => void) => typeof extend][] = [
@@ -258,9 +258,9 @@ test("a request's own write is in its answer; another's that lands while it is a
 test('the marks move with what the answers say, and only for whom they say it', async (t) => {
   const { app, dataDir } = await build(t);
   const demo = await Gateway.open(app, DEMO);
-  const installationId = app.repos.installations.findByAlias('DEMO')!.id;
-  const kioskId = app.repos.installations.findByAlias('KIOSK')!.id;
-  const idOf = (inst: number, code: string) => app.repos.attendants.findByCode(inst, code)!.id;
+  const installationId = await app.repos.installations.findByAlias('DEMO')!.id;
+  const kioskId = await app.repos.installations.findByAlias('KIOSK')!.id;
+  const idOf = (inst: number, code: string) => await app.repos.attendants.findByCode(inst, code)!.id;
   const maria = idOf(installationId, '000123');
   const joao = idOf(installationId, '000456');
   const ana = idOf(kioskId, '000789');
@@ -293,7 +293,7 @@ test('the marks move with what the answers say, and only for whom they say it', 
     ],
     [
       "a station of the demo's renamed",
-      () => app.repos.stations.upsert(installationId, '000002', 'Posto Sul', '0'),
+      () => await app.repos.stations.upsert(installationId, '000002', 'Posto Sul', '0'),
       [true, true, false],
     ],
     [

@@ -132,7 +132,9 @@ test('a sign-out ends the presenting session everywhere, and only that one', asy
 
 test('npm run end-sessions ends the sessions of an installation or of one user, under a running server', async (t) => {
   const { app, dataDir } = await build(t);
-  importData(app.db, { installations: [{ alias: 'DEMO', users: [{ user: 'supervisor', password: 'outra-senha' }] }] });
+  await importData(app.store, {
+    installations: [{ alias: 'DEMO', users: [{ user: 'supervisor', password: 'outra-senha' }] }],
+  });
   const gestor = await Gateway.open(app, DEMO);
   const supervisorToken = (
     await app.inject({

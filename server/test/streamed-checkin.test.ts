@@ -30,7 +30,7 @@ interface Server {
 async function serve(t: TestContext, count: number, opts: Partial<BuildOptions> = {}): Promise<Server> {
   const { app, dataDir } = await build(t, opts);
   const ids = Array.from({ length: count }, (_, i) => `T${String(i).padStart(3, '0')}`);
-  importData(app.db, {
+  await importData(app.store, {
     installations: [
       {
         alias: 'DEMO',

@@ -17,7 +17,7 @@ export interface Sql {
 export function sqlOf(db: Pool | PoolClient): Sql {
   return {
     all: async <R extends QueryResultRow>(text: string, values?: unknown[]) => (await db.query<R>(text, values)).rows,
-    one: async <R extends QueryResultRow>(text: string, values?: unknown[]) =>
+    one: async <R extends QueryResultRow>(text: string, values?: unknown[]): Promise<R | undefined> =>
       (await db.query<R>(text, values)).rows[0],
     run: async (text: string, values?: unknown[]) => (await db.query(text, values)).rowCount ?? 0,
   };

@@ -16,6 +16,11 @@
  * minio` (an `npm ci` afterwards takes it away again). It needs Swift's
  * Debian packages, as the tests do. Each client runs in a child process of
  * its own so their memory and load times do not mix.
+ *
+ * BENCH_S3_CLIENTS (a comma-separated list: aws-sdk, minio) measures only
+ * those; BENCH_SWIFT_WORKERS starts each Swift server with that many worker
+ * processes (0, the default, answers in one process each) to see how far the
+ * store itself goes.
  */
 import { execFileSync, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -199,13 +204,18 @@ async function main(): Promise<void> {
     return;
   }
 
+  const names = (process.env['BENCH_S3_CLIENTS'] ?? Object.keys(CLIENTS).join(','))
+    .split(',')
+    .map((n) => n.trim()) as ClientName[];
+  for (const name of names) if (!(name in CLIENTS)) throw new Error(`no client named "${name}"`);
+  const workers = Number(process.env['BENCH_SWIFT_WORKERS'] ?? 0);
   const started = performance.now();
-  const swift = await startSwift();
-  console.log(`Swift up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  const swift = await startSwift({ workers });
+  console.log(`Swift (${workers} workers a server) up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   const rows: Row[] = [];
   const footprint: string[] = [];
   try {
-    for (const name of Object.keys(CLIENTS) as ClientName[]) {
+    for (const name of names) {
       const settings: Settings = { ...swift, bucket: `bench-${name}` };
       const result = await new Promise<{ rows: Row[]; peakRssMb: number }>((resolve, reject) => {
         const proc = fork(__filename, {

@@ -122,10 +122,16 @@ export function ensureSwiftPackages(): void {
         `run "apt-get install --no-install-recommends ${PACKAGES.join(' ')}" as root`,
     );
   }
-  const install = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...PACKAGES], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
+  const aptGet = (...args: string[]) =>
+    spawnSync('apt-get', args, {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  let install = aptGet('install', '-y', '--no-install-recommends', ...PACKAGES);
+  // A machine that never read the package lists knows none of them yet.
+  if (install.status !== 0 && aptGet('update').status === 0) {
+    install = aptGet('install', '-y', '--no-install-recommends', ...PACKAGES);
+  }
   if (install.status !== 0) {
     throw new Error(`apt-get could not install ${PACKAGES.join(' ')}: ${install.stderr?.toString().trim()}`);
   }

@@ -38,9 +38,9 @@ export class EmbeddedPhotoStore implements PhotoStore {
 /**
  * The file is open only while its photo's text arrives, from its first piece
  * to its last: one open file per photo being received, none for an upload
- * between two photos or done with them.
+ * between two photos or done with them. The object store spools through it too.
  */
-class PendingFile implements PendingPhoto {
+export class PendingFile implements PendingPhoto {
   private _file: Promise<fs.promises.FileHandle> | null = null;
   /** The last write asked for; each waits for the one before, so a failure is carried to every later one. */
   private _written: Promise<void> = Promise.resolve();

@@ -81,7 +81,9 @@ async function openClient(name: ClientName, s: Settings): Promise<Client> {
       },
     };
   }
-  const Minio = await import('minio');
+  // Installed only for the run (see above), so typed here by the little this file asks of it.
+  const minioName = 'minio';
+  const Minio = (await import(minioName)) as { Client: new (options: object) => MinioClient };
   const url = new URL(s.endpoint);
   const mc = new Minio.Client({
     endPoint: url.hostname,
@@ -97,6 +99,12 @@ async function openClient(name: ClientName, s: Settings): Promise<Client> {
     putFile: async (key, file, size) => void (await mc.putObject(s.bucket, key, fs.createReadStream(file), size)),
     get: async (key) => collect(await mc.getObject(s.bucket, key)),
   };
+}
+
+interface MinioClient {
+  makeBucket(bucket: string, region: string): Promise<void>;
+  putObject(bucket: string, key: string, body: Readable, size: number): Promise<unknown>;
+  getObject(bucket: string, key: string): Promise<Readable>;
 }
 
 async function collect(stream: Readable): Promise<Buffer> {

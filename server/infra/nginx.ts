@@ -18,6 +18,8 @@ export interface RunningNginx {
   url: string;
   port: number;
   dir: string;
+  /** The master process's. */
+  pid: number;
   /** Graceful stop (requests under way finish, within a few seconds), then the folder is removed. */
   stop(): Promise<void>;
 }
@@ -134,6 +136,7 @@ export async function startNginx(opts: NginxOptions): Promise<RunningNginx> {
       url: `http://127.0.0.1:${port}`,
       port,
       dir,
+      pid: running.pid,
       async stop() {
         // SIGQUIT is nginx's graceful shutdown.
         await running.stop('SIGQUIT');

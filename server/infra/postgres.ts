@@ -21,6 +21,8 @@ export interface RunningPostgres {
   url: string;
   port: number;
   dir: string;
+  /** The postmaster's. */
+  pid: number;
   /** Fast shutdown (sessions cut, a last checkpoint written), then the folder is removed unless `keep`. */
   stop(opts?: { keep?: boolean }): Promise<void>;
 }
@@ -160,6 +162,7 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<Running
       url: `postgres://${POSTGRES_USER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${POSTGRES_DATABASE}`,
       port,
       dir,
+      pid: running.pid,
       async stop({ keep = false } = {}) {
         // SIGINT is the fast shutdown: open sessions are cut, committed work is already on disk.
         await running.stop('SIGINT');

@@ -1,6 +1,6 @@
 // A PostgreSQL server of our own, for the tests, the benchmarks and `npm run cluster`: a fresh cluster in a
 // temporary folder on a free loopback port, never the machine's own service on 5432.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +11,8 @@ import { freePort, startChild, type Child } from './process';
 export interface PostgresOptions {
   /**
    * The cluster's folder. Empty or missing: a new cluster is made there. Holding a cluster stopped with
-   * `keep`: that cluster starts again with its data (and its password). Default: a new temporary folder.
+   * `keep`: that cluster starts again with its data (and its password). Default: a new temporary folder. As
+   * root, the `postgres` account must be able to reach it (a folder of `os.tmpdir()` made for it is).
    */
   dir?: string;
 }
@@ -67,19 +68,20 @@ function chownTree(dir: string, user: SystemUser): void {
   }
 }
 
-function runOnce(command: string, args: string[], user: SystemUser | undefined, env: NodeJS.ProcessEnv = {}): void {
-  try {
-    execFileSync(command, args, {
-      uid: user?.uid,
-      gid: user?.gid,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-  } catch (err) {
-    const e = err as { stderr?: Buffer; stdout?: Buffer };
-    const output = `${e.stdout ?? ''}${e.stderr ?? ''}`.trim();
-    throw new Error(`${path.basename(command)} failed: ${output || String(err)}`);
-  }
+/** Runs a program to its end without holding up the event loop (another server may be starting meanwhile). */
+function runOnce(command: string, args: string[], user: SystemUser | undefined, env: NodeJS.ProcessEnv = {}) {
+  return new Promise<void>((resolve, reject) => {
+    execFile(
+      command,
+      args,
+      { uid: user?.uid, gid: user?.gid, env: { ...process.env, ...env } },
+      (err, stdout, stderr) => {
+        if (!err) return resolve();
+        const output = `${stdout}${stderr}`.trim();
+        reject(new Error(`${path.basename(command)} failed: ${output || String(err)}`));
+      },
+    );
+  });
 }
 
 export async function startPostgres(opts: PostgresOptions = {}): Promise<RunningPostgres> {
@@ -98,7 +100,7 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<Running
       fs.writeFileSync(passwordFile, randomBytes(18).toString('base64url'), { mode: 0o600 });
       if (user) chownTree(dir, user);
       // scram even on loopback: another account on the machine must not reach the data without the password.
-      runOnce(
+      await runOnce(
         requireCommand('initdb'),
         [
           `--pgdata=${dataDir}`,
@@ -145,7 +147,7 @@ export async function startPostgres(opts: PostgresOptions = {}): Promise<Running
 
     if (fresh) {
       try {
-        runOnce(
+        await runOnce(
           requireCommand('createdb'),
           ['--host=127.0.0.1', `--port=${port}`, `--username=${POSTGRES_USER}`, POSTGRES_DATABASE],
           undefined,

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { ensureDebianPackages, type DebianPackage } from './debian';
 import { promisify } from 'node:util';
 import { CreateBucketCommand, ListBucketsCommand } from '@aws-sdk/client-s3';
 import { openS3Client } from '../src/photos/s3';
@@ -46,14 +47,13 @@ export interface SwiftOptions {
  * with none reachable every request also asks the account and container
  * servers again and logs the miss (about twice as slow a PUT or GET).
  */
-const PACKAGES = ['swift', 'swift-proxy', 'swift-account', 'swift-container', 'swift-object', 'memcached'];
-const COMMANDS = [
-  'swift-ring-builder',
-  'swift-proxy-server',
-  'swift-account-server',
-  'swift-container-server',
-  'swift-object-server',
-  'memcached',
+export const SWIFT_PACKAGES: DebianPackage[] = [
+  { name: 'swift', commands: ['swift-ring-builder'] },
+  { name: 'swift-proxy', commands: ['swift-proxy-server'] },
+  { name: 'swift-account', commands: ['swift-account-server'] },
+  { name: 'swift-container', commands: ['swift-container-server'] },
+  { name: 'swift-object', commands: ['swift-object-server'] },
+  { name: 'memcached', commands: ['memcached'] },
 ];
 
 const SERVERS = ['account', 'container', 'object'] as const;
@@ -109,43 +109,9 @@ if app == 'object-server':
 sys.exit(run_wsgi(conf_file, app, **options))
 `;
 
-/**
- * Installs Swift from Debian's packages when one of its commands is missing.
- * Only root can; anyone else is told what to install.
- */
-export function ensureSwiftPackages(): void {
-  const missing = COMMANDS.filter((c) => !commandExists(c));
-  if (missing.length === 0) return;
-  if (process.getuid?.() !== 0) {
-    throw new Error(
-      `OpenStack Swift is not installed (missing ${missing.join(', ')}): ` +
-        `run "apt-get install --no-install-recommends ${PACKAGES.join(' ')}" as root`,
-    );
-  }
-  const aptGet = (...args: string[]) =>
-    spawnSync('apt-get', args, {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-  let install = aptGet('install', '-y', '--no-install-recommends', ...PACKAGES);
-  // A machine that never read the package lists knows none of them yet.
-  if (install.status !== 0 && aptGet('update').status === 0) {
-    install = aptGet('install', '-y', '--no-install-recommends', ...PACKAGES);
-  }
-  if (install.status !== 0) {
-    throw new Error(`apt-get could not install ${PACKAGES.join(' ')}: ${install.stderr?.toString().trim()}`);
-  }
-}
-
-function commandExists(name: string): boolean {
-  return (process.env['PATH'] ?? '')
-    .split(path.delimiter)
-    .some((dir) => dir !== '' && fs.existsSync(path.join(dir, name)));
-}
-
 /** Starts a fresh Swift and resolves once its proxy answers S3 calls. */
 export async function startSwift(opts: SwiftOptions = {}): Promise<SwiftStore> {
-  ensureSwiftPackages();
+  await ensureDebianPackages(SWIFT_PACKAGES);
   const region = opts.region ?? 'us-east-1';
   const parentDir = opts.parentDir ?? os.tmpdir();
   removeAbandoned(parentDir);

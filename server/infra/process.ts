@@ -34,6 +34,8 @@ export interface ChildOptions {
   command: string;
   args: string[];
   cwd?: string;
+  /** The child's whole environment; default: this process's. */
+  env?: NodeJS.ProcessEnv;
   uid?: number;
   gid?: number;
   /** Asked at each output and every few milliseconds until true. */
@@ -47,6 +49,8 @@ export interface Child {
   output(): string;
   /** Sends the signal and waits for the end; a process still there after 10 s is killed. */
   stop(signal: NodeJS.Signals): Promise<void>;
+  /** Settles when the process has ended, whoever ended it. */
+  exited: Promise<void>;
 }
 
 const OUTPUT_KEPT = 64 * 1024;
@@ -62,6 +66,7 @@ process.on('exit', () => {
 export async function startChild(opts: ChildOptions): Promise<Child> {
   const child = spawn(opts.command, opts.args, {
     cwd: opts.cwd,
+    env: opts.env,
     uid: opts.uid,
     gid: opts.gid,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -106,5 +111,5 @@ export async function startChild(opts: ChildOptions): Promise<Child> {
     }
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
-  return { pid: child.pid!, output: () => output, stop };
+  return { pid: child.pid!, output: () => output, stop, exited };
 }

@@ -62,10 +62,10 @@ export class AppointmentRepository implements Asynchronous<SqliteAppointments> {
   constructor(private readonly _sql: Sql) {}
 
   findById(installationId: number, id: number): Promise<Appointment | undefined> {
-    return this._sql.one(`SELECT ${APPOINTMENT_COLUMNS} FROM appointments a WHERE a.installation_id = $1 AND a.id = $2`, [
-      installationId,
-      id,
-    ]);
+    return this._sql.one(
+      `SELECT ${APPOINTMENT_COLUMNS} FROM appointments a WHERE a.installation_id = $1 AND a.id = $2`,
+      [installationId, id],
+    );
   }
 
   findByCode(installationId: number, code: string): Promise<Appointment | undefined> {

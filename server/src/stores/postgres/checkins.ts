@@ -101,7 +101,12 @@ export class CheckinRepository implements Asynchronous<SqliteCheckins> {
       return { checkinId, day: appointment?.day ?? '' };
     });
     if (!done) return { stored: false };
-    const event = { type: 'checkin' as const, appointmentId: c.appointmentId, checkinId: done.checkinId, day: done.day };
+    const event = {
+      type: 'checkin' as const,
+      appointmentId: c.appointmentId,
+      checkinId: done.checkinId,
+      day: done.day,
+    };
     this._announce({ installationId: c.installationId, event });
     return { stored: true, checkinId: done.checkinId };
   }

@@ -1,9 +1,4 @@
-import type {
-  CheckinRow,
-  ConsoleRepository as SqliteConsole,
-  NamedRecord,
-  RangeRow,
-} from '../../repositories/console';
+import type { CheckinRow, ConsoleRepository as SqliteConsole, NamedRecord, RangeRow } from '../../repositories/console';
 import type { StateInput } from '../../services/appointment-state';
 import type { Asynchronous } from '../index';
 import { jsonAgg, jsonArray } from './json';

@@ -17,7 +17,9 @@ export function jsonValue(expr: string): string {
 
 /** A JSON object of `members` ([key, SQL expression]), its keys in that order. */
 export function jsonObject(members: [key: string, expr: string][]): string {
-  const parts = members.map(([key, expr], i) => `${literal(`${i ? ',' : '{'}${JSON.stringify(key)}:`)} || ${jsonValue(expr)}`);
+  const parts = members.map(
+    ([key, expr], i) => `${literal(`${i ? ',' : '{'}${JSON.stringify(key)}:`)} || ${jsonValue(expr)}`,
+  );
   return `(${parts.join(' || ')} || '}')`;
 }
 

@@ -1,4 +1,4 @@
-import { Pool } from 'pg';
+import { Pool, types } from 'pg';
 import type { Repositories, Store } from './index';
 import { sqlInTransaction, sqlOf, type Sql } from './postgres/sql';
 
@@ -66,11 +66,22 @@ export class PostgresStore implements Store {
   }
 }
 
+const INT8 = 20;
+
+/**
+ * Identities, counts and milliseconds are bigint in PostgreSQL, and the
+ * repositories answer them as numbers, as SQLite's do: every one of them
+ * stays well below 2^53.
+ */
+const typeParser = ((oid: number, format?: 'text' | 'binary') =>
+  oid === INT8 && format !== 'binary' ? (text: string) => Number(text) : types.getTypeParser(oid, format)) as typeof types.getTypeParser;
+
 /** A pool for the settings' database; connections are opened as they are needed. */
 export function createPool(settings: PostgresSettings): Pool {
   const pool = new Pool({
     connectionString: settings.url,
     max: settings.poolSize ?? DEFAULT_POOL_SIZE,
+    types: { getTypeParser: typeParser },
     // An idle connection that breaks (the server restarted) must not bring the process down.
     allowExitOnIdle: false,
   });

@@ -39,7 +39,11 @@ module.exports = tseslint.config(
     files: ['server/**/*.ts'],
     languageOptions: { parserOptions: { project: ['server/tsconfig.json'], tsconfigRootDir: __dirname } },
     rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        // node:test runs what it is given; its own promise is for a test that waits on a subtest.
+        { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'describe', 'it'] }] },
+      ],
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false } }],
       '@typescript-eslint/await-thenable': 'error',
     },

@@ -222,7 +222,7 @@ async function serve(role: Role): Promise<void> {
       process.send!({ type: 'stored', n });
     });
     // The days of the reads never asked twice, only where they are measured.
-    process.on('message', (msg: { type: string }) => {
+    process.on('message', async (msg: { type: string }) => {
       if (msg.type !== 'new-days') return;
       const days = Array.from({ length: NEW_READS + HISTORY_DAYS - 1 }, (_, k) => newRangeEnd(k));
       await importData(app.store, {

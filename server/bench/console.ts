@@ -19,6 +19,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { buildApp } from '../src/app';
+import type { SqliteStore } from '../src/stores/sqlite';
 import { REPO_ROOT } from '../src/config';
 import { localYmd } from '../src/lib/dates';
 import { exportStream } from '../src/services/exports';
@@ -114,7 +115,7 @@ async function main(): Promise<void> {
   started = performance.now();
   const range = generateCheckins(app.db, 'BULK', EXPORT_ROWS, today);
   console.log(`\ngenerated ${EXPORT_ROWS} check-ins in ${ms(performance.now() - started)}`);
-  const bulk = await app.repos.installations.findByAlias('BULK')!;
+  const bulk = (app.store as SqliteStore).sync.installations.findByAlias('BULK')!;
   // The generation's write-ahead log is moved into the database first: its
   // checkpoint is no part of what an export costs.
   app.db.pragma('wal_checkpoint(TRUNCATE)');
@@ -164,7 +165,7 @@ function recordOnePending(app: Awaited<ReturnType<typeof buildApp>>, installatio
     )
     .get(installationId, day)!;
   recorded++;
-  await app.repos.checkins.record({
+  (app.store as SqliteStore).sync.checkins.record({
     appointmentId: row.id,
     installationId,
     scheduleId: row.code,
@@ -244,7 +245,7 @@ async function browserFigures(
         'SELECT id, code, inout FROM appointments WHERE installation_id = ? AND day = ? AND code = ?',
       )
       .get(installationId, day, first!)!;
-    await app.repos.checkins.record({
+    (app.store as SqliteStore).sync.checkins.record({
       appointmentId: target.id,
       installationId,
       scheduleId: target.code,

@@ -19,6 +19,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import fastify from 'fastify';
 import { buildApp } from '../src/app';
+import type { SqliteStore } from '../src/stores/sqlite';
 import { importData } from '../src/import/importer';
 import { addDays } from '../src/lib/dates';
 import { hashPasswordSync } from '../src/lib/passwords';
@@ -142,14 +143,14 @@ async function serve(role: Role, options: { cacheBytes: number }): Promise<void>
   });
   // A device per attendant, each with its attendant signed in, made straight in
   // the store: 2,000 password checks would only slow the set-up.
-  const installationId = await app.repos.installations.findByAlias('BENCH')!.id;
-  const userId = await app.repos.platformUsers.findByName(installationId, 'bench')!.id;
+  const installationId = (app.store as SqliteStore).sync.installations.findByAlias('BENCH')!.id;
+  const userId = (app.store as SqliteStore).sync.platformUsers.findByName(installationId, 'bench')!.id;
   const now = new Date();
   const until = new Date(now.getTime() + 24 * 3_600_000);
   const devices: Device[] = Array.from({ length: ATTENDANTS }, (_, a) => {
-    const attendant = await app.repos.attendants.findByCode(installationId, codeOf(a))!;
-    const token = await app.repos.sessions.create(userId, installationId, now, until, null);
-    await app.repos.sessions.bindAttendant(hashToken(token), attendant.id);
+    const attendant = (app.store as SqliteStore).sync.attendants.findByCode(installationId, codeOf(a))!;
+    const token = (app.store as SqliteStore).sync.sessions.create(userId, installationId, now, until, null);
+    (app.store as SqliteStore).sync.sessions.bindAttendant(hashToken(token), attendant.id);
     const today = SLOTS.map(([, , , inout], k) => ({ idschedule: `${a}-${HISTORY_DAYS - 1}-${k}`, inout }));
     return { code: codeOf(a), token, today };
   });

@@ -19,6 +19,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { SqliteStore } from '../src/stores/sqlite';
 import { REPO_ROOT } from '../src/config';
 import { databasePath, openDatabase } from '../src/db/open';
 import { importData } from '../src/import/importer';
@@ -39,7 +40,7 @@ interface Server {
 async function startServer(root: string, count: number): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenby-bench-uploads-'));
   const db = openDatabase(dataDir);
-  importData(db, {
+  await importData(new SqliteStore(db), {
     installations: [
       {
         alias: 'BENCH',

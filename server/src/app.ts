@@ -25,6 +25,10 @@ import testRoutes from './routes/api/test';
 export interface BuildOptions {
   /** Folder of quenby.sqlite and of the mail outbox. */
   dataDir: string;
+  /** postgres://… : the records live in that database (shared by every node) instead of quenby.sqlite. */
+  databaseUrl?: string | null;
+  /** The most PostgreSQL connections this process holds. */
+  databasePoolSize?: number;
   /** Seed the demo installations and top up their appointments. */
   demo?: boolean;
   /** The app's production build; null serves the API alone. */
@@ -149,6 +153,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   await app.register(dbPlugin, {
     dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl ?? null,
+    databasePoolSize: opts.databasePoolSize,
     checkpointIntervalMs: opts.checkpointIntervalMs ?? 1_000,
     // A month of history is some 10 kB, a day's stations a few hundred bytes:
     // both answers of some 6,000 attendants.

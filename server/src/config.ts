@@ -7,6 +7,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… : the records live in that PostgreSQL database, shared by every node; null: SQLite in `dataDir`. */
+  databaseUrl: string | null;
+  /** The most PostgreSQL connections one process holds. */
+  databasePoolSize: number;
   demo: boolean;
   appDir: string;
   smtpUrl: string | null;
@@ -65,6 +69,14 @@ function cacheMegabytes(value: string | undefined, fallback: number): number {
   return n;
 }
 
+/** Only PostgreSQL is reached by URL; anything else is a mistake best told at start. */
+function databaseUrl(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  if (/^postgres(ql)?:\/\//i.test(value)) return value;
+  // The value may hold a password: it is not repeated.
+  throw new SettingsError('QUENBY_DATABASE_URL must start with postgres:// or postgresql://');
+}
+
 function logFormat(value: string | undefined, fallback: 'text' | 'json'): 'text' | 'json' {
   if (value === undefined || value === '') return fallback;
   if (value === 'text' || value === 'json') return value;
@@ -97,6 +109,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(cwd, env.QUENBY_DATA_DIR || 'data'),
+    databaseUrl: databaseUrl(env.QUENBY_DATABASE_URL),
+    databasePoolSize: wholeNumber(env.QUENBY_DATABASE_POOL, 20, 'QUENBY_DATABASE_POOL'),
     demo: flag(env.QUENBY_DEMO, !production, 'QUENBY_DEMO'),
     appDir: env.QUENBY_APP_DIR
       ? path.resolve(cwd, env.QUENBY_APP_DIR)

@@ -4,6 +4,7 @@ import { buildApp } from './app';
 import { readSettings, SettingsError } from './config';
 import { DEMO_ATTENDANT_PASSWORD, DEMO_CONSOLE_USERS, DEMO_INSTALLATIONS, DEMO_PLATFORM_USER } from './demo/seed';
 import { textLogStream } from './lib/log-text';
+import { redactedUrl } from './stores/postgres';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -39,6 +40,8 @@ async function main(): Promise<void> {
 
   const app = await buildApp({
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
     demo: settings.demo,
     appDir: settings.appDir,
     consoleDir: settings.consoleDir,
@@ -90,6 +93,7 @@ async function main(): Promise<void> {
   const lines = [`Quenby listening on ${url}`];
   if (shown === '127.0.0.1') lines.push(`  open ${url.replace('127.0.0.1', 'localhost')} in a browser`);
   lines.push(`  data: ${settings.dataDir}`);
+  if (settings.databaseUrl) lines.push(`  records: ${redactedUrl(settings.databaseUrl)}`);
   if (settings.demo) lines.push('Demo sign-ins:', ...demoSignIns());
   console.log(lines.join('\n'));
 }

@@ -27,7 +27,7 @@ import {
 import { excuseAppointment, recordOnBehalf, voidCheckin } from '../src/services/administration/corrections';
 import { addAccount, setAccountActive } from '../src/services/administration/accounts';
 import { deviceHint, endAllSessions, endSession, listSessions } from '../src/services/administration/devices';
-import { build, checkinBody, Gateway, tempDatabase } from './helpers';
+import { build, checkinBody, Gateway, tempDatabase, sqliteRepos, storeOf } from './helpers';
 
 // Wednesday 25 March 2026, 12:00 UTC: 09:00 in São Paulo.
 const NOON_UTC = new Date('2026-03-25T12:00:00.000Z');
@@ -102,27 +102,27 @@ async function world(t: TestContext, fixture: object = FIXTURE, start = NOON_UTC
     app,
     clock,
     ctx: (actor = ADMIN, alias = 'ACME') => ({
-      db: app.db,
+      store: app.store,
       repos: app.repos,
       now: clock.now,
-      installation: await app.repos.installations.findByAlias(alias)!,
+      installation: sqliteRepos(app).installations.findByAlias(alias)!,
       actor,
     }),
   };
 }
 
 function idOf(w: World, table: 'attendants' | 'stations', code: string, alias = 'ACME'): number {
-  const inst = await w.app.repos.installations.findByAlias(alias)!;
+  const inst = sqliteRepos(w.app).installations.findByAlias(alias)!;
   const row =
     table === 'attendants'
-      ? await w.app.repos.attendants.findByCode(inst.id, code)
-      : await w.app.repos.stations.findByCode(inst.id, code);
+      ? sqliteRepos(w.app).attendants.findByCode(inst.id, code)
+      : sqliteRepos(w.app).stations.findByCode(inst.id, code);
   return row!.id;
 }
 
 function appointmentId(w: World, code: string, alias = 'ACME'): number {
-  const inst = await w.app.repos.installations.findByAlias(alias)!;
-  return await w.app.repos.appointments.findByCode(inst.id, code)!.id;
+  const inst = sqliteRepos(w.app).installations.findByAlias(alias)!;
+  return sqliteRepos(w.app).appointments.findByCode(inst.id, code)!.id;
 }
 
 function auditCount(w: World): number {
@@ -207,12 +207,22 @@ test('every change leaves exactly one audit row, and every refusal none and noth
     [
       'add appointment',
       () =>
-        addAppointment(w.ctx(), { attendantId: t1(), stationId: p1(), day: '20260327', schedule: '10:00', inout: '1' }),
+        addAppointment(w.ctx(), {
+          attendantId: t1(),
+          stationId: p1(),
+          day: '20260327',
+          schedule: '10:00',
+          inout: '1',
+        }),
     ],
     [
       'move appointment',
       () =>
-        moveAppointment(w.ctx(), appointmentId(w, 'LATER'), { stationId: p1(), day: '20260325', schedule: '18:00' }),
+        moveAppointment(w.ctx(), appointmentId(w, 'LATER'), {
+          stationId: p1(),
+          day: '20260325',
+          schedule: '18:00',
+        }),
     ],
     ['cancel appointment', () => cancelAppointment(w.ctx(), appointmentId(w, 'NEXT'))],
     ['excuse', () => excuseAppointment(w.ctx(SUPERVISOR), 'EARLY', 'Atestado médico')],
@@ -227,7 +237,7 @@ test('every change leaves exactly one audit row, and every refusal none and noth
   ];
   for (const [name, run] of changes) {
     const before = auditCount(w);
-    run();
+    await run();
     assert.equal(auditCount(w), before + 1, name);
   }
   const last = w.app.db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1 OFFSET 1').get() as Record<
@@ -244,7 +254,7 @@ test('every change leaves exactly one audit row, and every refusal none and noth
   >;
   assert.doesNotMatch(JSON.stringify(password), /scrypt/, 'no hash in the trail');
 
-  const refusals: [string, () => unknown, number][] = [
+  const refusals: [string, () => Promise<unknown>, number][] = [
     ['a repeated code', () => addAttendant(w.ctx(), { code: 'T1 ', name: 'Outra', email: '', autoExit: '0' }), 409],
     [
       'a repeated station',
@@ -264,7 +274,13 @@ test('every change leaves exactly one audit row, and every refusal none and noth
     [
       'a latitude past the pole',
       () =>
-        editStation(w.ctx(), p1(), { name: 'X', requiredPhoto: '0', latitude: 91, longitude: 0, radiusMeters: null }),
+        editStation(w.ctx(), p1(), {
+          name: 'X',
+          requiredPhoto: '0',
+          latitude: 91,
+          longitude: 0,
+          radiusMeters: null,
+        }),
       422,
     ],
     [
@@ -294,7 +310,12 @@ test('every change leaves exactly one audit row, and every refusal none and noth
     ['another installation’s appointment excused', () => excuseAppointment(w.ctx(), 'X-1', 'x'), 404],
     [
       'moving one carried out',
-      () => moveAppointment(w.ctx(), appointmentId(w, 'DONE'), { stationId: p1(), day: '20260326', schedule: '09:00' }),
+      () =>
+        moveAppointment(w.ctx(), appointmentId(w, 'DONE'), {
+          stationId: p1(),
+          day: '20260326',
+          schedule: '09:00',
+        }),
       409,
     ],
     ['cancelling one carried out', () => cancelAppointment(w.ctx(), appointmentId(w, 'DONE')), 409],
@@ -307,7 +328,13 @@ test('every change leaves exactly one audit row, and every refusal none and noth
     [
       'adding on a day gone',
       () =>
-        addAppointment(w.ctx(), { attendantId: t1(), stationId: p1(), day: '20260324', schedule: '10:00', inout: '1' }),
+        addAppointment(w.ctx(), {
+          attendantId: t1(),
+          stationId: p1(),
+          day: '20260324',
+          schedule: '10:00',
+          inout: '1',
+        }),
       409,
     ],
     ['excusing one not yet due', () => excuseAppointment(w.ctx(), 'LATER', 'x'), 409],
@@ -348,14 +375,14 @@ test('every change leaves exactly one audit row, and every refusal none and noth
   ];
   for (const [name, run, status] of refusals) {
     const before = [auditCount(w), snapshot(w)];
-    assert.throws(run, refusal(status), name);
+    await assert.rejects(run, refusal(status), name);
     assert.deepEqual([auditCount(w), snapshot(w)], before, name);
   }
 });
 
 test('an attendant added gets a password shown once and kept only as a hash; deactivated, it cannot sign in', async (t) => {
   const w = await world(t);
-  const { attendant, password } = addAttendant(w.ctx(), {
+  const { attendant, password } = await addAttendant(w.ctx(), {
     code: ' T7 ',
     name: ' Nina Alves ',
     email: 'nina@example.com',
@@ -366,7 +393,7 @@ test('an attendant added gets a password shown once and kept only as a hash; dea
     { ...attendant, id: 0 },
     { id: 0, code: 'T7', name: 'Nina Alves', email: 'nina@example.com', autoExit: '1', active: true },
   );
-  const stored = await w.app.repos.attendants.findById(w.ctx().installation.id, attendant.id)!;
+  const stored = sqliteRepos(w.app).attendants.findById(w.ctx().installation.id, attendant.id)!;
   assert.ok(await verifyPassword(password, stored.password_hash));
   assert.doesNotMatch(JSON.stringify(w.app.db.prepare('SELECT * FROM audit_log').all()), new RegExp(password));
 
@@ -379,16 +406,16 @@ test('an attendant added gets a password shown once and kept only as a hash; dea
     cautoexit: '1',
   });
 
-  const again = resetAttendantPassword(w.ctx(), attendant.id).password;
+  const again = (await resetAttendantPassword(w.ctx(), attendant.id)).password;
   assert.deepEqual((await device.post('attendant', { cAttendant: 'T7', cPswd: password })).json(), { attendant: [] });
   await device.signInAttendant('T7', again);
 
-  setAttendantActive(w.ctx(), attendant.id, false);
+  await setAttendantActive(w.ctx(), attendant.id, false);
   // Refused like a wrong password, and the device signed in with it no longer speaks for it.
   assert.deepEqual((await device.post('attendant', { cAttendant: 'T7', cPswd: again })).json(), { attendant: [] });
   const stations = await device.get('getStationsByDay', { cAttendant: 'T7', cDate: '20260325' });
   assert.equal(stations.statusCode, 403);
-  setAttendantActive(w.ctx(), attendant.id, true);
+  await setAttendantActive(w.ctx(), attendant.id, true);
   await device.signInAttendant('T7', again);
 });
 
@@ -426,8 +453,8 @@ test('a weekly pattern keeps its wall time across a daylight-saving change and m
       fromDay: '20260301',
       untilDay: '20260412',
     });
-  sunday('LIS');
-  sunday('SAO');
+  await sunday('LIS');
+  await sunday('SAO');
   // Lisbon moves its clocks on Sunday 29 March; the appointment stays at 08:00 on both sides.
   assert.deepEqual(made(w, 'LIS'), ['20260329 08:00', '20260405 08:00', '20260412 08:00']);
   // In São Paulo it is still Sunday 22 March, so today's appointment is made; days before today never are.
@@ -436,7 +463,7 @@ test('a weekly pattern keeps its wall time across a daylight-saving change and m
   // A time that a spring-forward change skips is kept as written, not moved an hour.
   const gap = { ...zoned('GAP', 'Europe/Lisbon') };
   await importData(w.app.store, { installations: [gap] });
-  addPattern(w.ctx(ADMIN, 'GAP'), {
+  await addPattern(w.ctx(ADMIN, 'GAP'), {
     attendantId: idOf(w, 'attendants', 'T1', 'GAP'),
     stationId: idOf(w, 'stations', 'P1', 'GAP'),
     weekday: 0,
@@ -454,7 +481,7 @@ test('a pattern changed or ended leaves the appointments carried out, corrected 
   const p1 = idOf(w, 'stations', 'P1');
   const base = { attendantId: t1, stationId: p1, schedule: '10:00', inout: '1', untilDay: null };
   // Every Wednesday since March: today (25 March) and on.
-  const { pattern } = addPattern(w.ctx(), { ...base, weekday: 3, fromDay: '20260301' });
+  const { pattern } = await addPattern(w.ctx(), { ...base, weekday: 3, fromDay: '20260301' });
   const weds = made(w);
   assert.equal(weds[0], '20260325 10:00');
   assert.equal(weds.length, 7, 'six weeks ahead');
@@ -475,11 +502,11 @@ test('a pattern changed or ended leaves the appointments carried out, corrected 
       .prepare(`SELECT id FROM appointments WHERE pattern_id = ? AND day = ?`)
       .pluck()
       .get(pattern.id, day) as number;
-  moveAppointment(w.ctx(), id('20260401'), { stationId: p1, day: '20260402', schedule: '11:00' });
-  cancelAppointment(w.ctx(), id('20260408'));
+  await moveAppointment(w.ctx(), id('20260401'), { stationId: p1, day: '20260402', schedule: '11:00' });
+  await cancelAppointment(w.ctx(), id('20260408'));
 
   // The pattern moves to 14:00: today's (done) stays at 10:00; the moved one stays moved; the cancelled day stays empty.
-  editPattern(w.ctx(), pattern.id, { ...base, schedule: '14:00', weekday: 3, fromDay: '20260301' });
+  await editPattern(w.ctx(), pattern.id, { ...base, schedule: '14:00', weekday: 3, fromDay: '20260301' });
   const rows = w.app.db
     .prepare(
       `SELECT day, schedule, executed, pattern_id IS NOT NULL AS made FROM appointments WHERE attendant_id = ? AND station_id = ? AND day >= '20260325' AND schedule IN ('10:00', '11:00', '14:00') ORDER BY day`,
@@ -505,7 +532,7 @@ test('a pattern changed or ended leaves the appointments carried out, corrected 
     ['14:00'],
   );
 
-  removePattern(w.ctx(), pattern.id);
+  await removePattern(w.ctx(), pattern.id);
   assert.deepEqual(made(w), [], 'nothing pending remains of it');
   assert.equal(
     w.app.db.prepare(`SELECT executed FROM appointments WHERE code = ?`).pluck().get(todays),
@@ -525,10 +552,10 @@ test('corrections are records of their own: the check-in and the appointment sta
   const original = () => w.app.db.prepare(`SELECT * FROM checkins WHERE schedule_id = 'EARLY'`).get();
   const stored = original();
 
-  voidCheckin(w.ctx(), 'EARLY', 'Foto de outra pessoa');
+  await voidCheckin(w.ctx(), 'EARLY', 'Foto de outra pessoa');
   assert.deepEqual(original(), stored);
 
-  recordOnBehalf(w.ctx(SUPERVISOR), 'PAST', { time: '08:10', reason: 'Sem sinal no posto' });
+  await recordOnBehalf(w.ctx(SUPERVISOR), 'PAST', { time: '08:10', reason: 'Sem sinal no posto' });
   // Recorded on behalf through the same rule as the device's: once per appointment.
   const onBehalf = w.app.db
     .prepare(`SELECT recorded_by, device_time, selfie FROM checkins WHERE schedule_id = 'PAST'`)
@@ -570,13 +597,13 @@ test('the devices list: who, which device, when created and last used, for whom;
   w.clock.now = new Date(NOON_UTC.getTime() + 5 * 60_000 + 30_000);
   await phone.get('getStationsByDay', { cAttendant: 'T1', cDate: '20260325' });
   assert.equal(
-    listSessions(w.ctx(), maxMs).find((s) => s.device.startsWith('Android'))!.lastUsedAt,
+    (await listSessions(w.ctx(), maxMs)).find((s) => s.device.startsWith('Android'))!.lastUsedAt,
     '2026-03-25T12:05:30.000Z',
   );
   w.clock.now = new Date(NOON_UTC.getTime() + 5 * 60_000 + 50_000);
   await phone.get('getStationsByDay', { cAttendant: 'T1', cDate: '20260325' });
 
-  const list = listSessions(w.ctx(), maxMs);
+  const list = await listSessions(w.ctx(), maxMs);
   assert.deepEqual(
     list.map((s) => [s.user, s.device, s.createdAt, s.lastUsedAt, s.attendant]),
     [
@@ -584,20 +611,24 @@ test('the devices list: who, which device, when created and last used, for whom;
       ['admin', 'iOS 17.4 · Safari 17', '2026-03-25T12:05:00.000Z', '2026-03-25T12:05:00.000Z', null],
     ],
   );
-  assert.deepEqual(listSessions(w.ctx(ADMIN, 'OTHER'), maxMs), [], 'another installation’s sessions are not listed');
-  assert.throws(() => endSession(w.ctx(ADMIN, 'OTHER'), list[0].id, maxMs), refusal(404));
+  assert.deepEqual(
+    await listSessions(w.ctx(ADMIN, 'OTHER'), maxMs),
+    [],
+    'another installation’s sessions are not listed',
+  );
+  await assert.rejects(() => endSession(w.ctx(ADMIN, 'OTHER'), list[0].id, maxMs), refusal(404));
 
-  endSession(w.ctx(), list[0].id, maxMs);
+  await endSession(w.ctx(), list[0].id, maxMs);
   const refused = await phone.get('getStationsByDay', { cAttendant: 'T1', cDate: '20260325' });
   assert.equal(refused.statusCode, 401);
   assert.equal((await iphone.post('caldrithparams', { cParamName: 'X' })).statusCode, 200, 'the other device goes on');
-  assert.throws(() => endSession(w.ctx(), list[0].id, maxMs), refusal(404));
+  await assert.rejects(() => endSession(w.ctx(), list[0].id, maxMs), refusal(404));
 
-  assert.deepEqual(endAllSessions(w.ctx()), { ended: 1 });
+  assert.deepEqual(await endAllSessions(w.ctx()), { ended: 1 });
   assert.equal((await iphone.post('caldrithparams', { cParamName: 'X' })).statusCode, 401);
 });
 
-test('the device hint reads the usual browser lines and keeps an odd one short', () => {
+test('the device hint reads the usual browser lines and keeps an odd one short', async () => {
   const cases: [string, string][] = [
     ['', ''],
     [
@@ -621,7 +652,7 @@ test('an installation exported and imported into an empty database is the same i
   const w = await world(t);
   const t1 = idOf(w, 'attendants', 'T1');
   const p1 = idOf(w, 'stations', 'P1');
-  const { pattern } = addPattern(w.ctx(), {
+  const { pattern } = await addPattern(w.ctx(), {
     attendantId: t1,
     stationId: p1,
     weekday: 3,
@@ -635,11 +666,11 @@ test('an installation exported and imported into an empty database is the same i
       .prepare(`SELECT id FROM appointments WHERE pattern_id = ? AND day = ?`)
       .pluck()
       .get(pattern.id, d) as number;
-  moveAppointment(w.ctx(), day('20260401'), { stationId: p1, day: '20260402', schedule: '11:00' });
-  cancelAppointment(w.ctx(), day('20260408'));
-  setStationActive(w.ctx(), idOf(w, 'stations', 'P2'), false);
-  addAttendant(w.ctx(), { code: 'T3', name: 'Nova', email: 'nova@example.com', autoExit: '1' });
-  setAttendantActive(w.ctx(), idOf(w, 'attendants', 'T3'), false);
+  await moveAppointment(w.ctx(), day('20260401'), { stationId: p1, day: '20260402', schedule: '11:00' });
+  await cancelAppointment(w.ctx(), day('20260408'));
+  await setStationActive(w.ctx(), idOf(w, 'stations', 'P2'), false);
+  await addAttendant(w.ctx(), { code: 'T3', name: 'Nova', email: 'nova@example.com', autoExit: '1' });
+  await setAttendantActive(w.ctx(), idOf(w, 'attendants', 'T3'), false);
   const device = await deviceOf(w.app);
   const photo = checkinBody().oSelfie as { image: string };
   const sent = await device.post(
@@ -653,11 +684,11 @@ test('an installation exported and imported into an empty database is the same i
     }),
   );
   assert.equal(sent.statusCode, 200, sent.body);
-  voidCheckin(w.ctx(), 'EARLY', 'Foto de outra pessoa');
-  recordOnBehalf(w.ctx(SUPERVISOR), 'PAST', { time: '08:10', reason: 'Sem sinal' });
-  excuseAppointment(w.ctx(SUPERVISOR, 'OTHER'), 'X-1', 'Feriado');
-  const { account } = addAccount(w.ctx(), { user: 'carla', role: 'supervisor' });
-  setAccountActive(w.ctx(), account.id, false);
+  await voidCheckin(w.ctx(), 'EARLY', 'Foto de outra pessoa');
+  await recordOnBehalf(w.ctx(SUPERVISOR), 'PAST', { time: '08:10', reason: 'Sem sinal' });
+  await excuseAppointment(w.ctx(SUPERVISOR, 'OTHER'), 'X-1', 'Feriado');
+  const { account } = await addAccount(w.ctx(), { user: 'carla', role: 'supervisor' });
+  await setAccountActive(w.ctx(), account.id, false);
 
   const exported = await exportInstallations(w.app.store);
   const counts = exported.installations!.map((i) => [
@@ -672,15 +703,15 @@ test('an installation exported and imported into an empty database is the same i
     ['OTHER', 0, 0, 1, 1],
   ]);
   const fresh = tempDatabase(t);
-  importData(fresh, JSON.parse(JSON.stringify(exported)));
-  assert.deepEqual(exportInstallations(fresh), exported);
-  importData(fresh, exported);
-  assert.deepEqual(exportInstallations(fresh), exported, 'imported twice');
+  await importData(storeOf(fresh), JSON.parse(JSON.stringify(exported)));
+  assert.deepEqual(await exportInstallations(storeOf(fresh)), exported);
+  await importData(storeOf(fresh), exported);
+  assert.deepEqual(await exportInstallations(storeOf(fresh)), exported, 'imported twice');
   // The photos came over byte for byte.
   const photos = fresh.prepare(`SELECT COUNT(*) FROM checkin_images`).pluck().get();
   assert.equal(photos, 2);
   assert.deepEqual(
-    exportInstallations(fresh, ['other']).installations!.map((i) => i.alias),
+    (await exportInstallations(storeOf(fresh), ['other'])).installations!.map((i) => i.alias),
     ['OTHER'],
   );
 });

@@ -11,7 +11,7 @@ const slot = (schedule: string, executed = false, day = '20240315', attendantId 
   executed,
 });
 
-test('an appointment is done, late past its grace, missed once its day is over or a later one is done, else pending', () => {
+test('an appointment is done, late past its grace, missed once its day is over or a later one is done, else pending', async () => {
   const cases: [string, StateInput[], ReturnType<typeof at>, number, string[]][] = [
     ['recorded', [slot('08:00', true)], at('20240315', '07:00'), 15, ['done']],
     ['within the grace', [slot('08:00')], at('20240315', '08:15'), 15, ['pending']],
@@ -57,7 +57,7 @@ test('an appointment is done, late past its grace, missed once its day is over o
   }
 });
 
-test("the installation's wall clock decides the day and the minutes, not the server's", () => {
+test("the installation's wall clock decides the day and the minutes, not the server's", async () => {
   // 02:30 UTC on the 16th is 23:30 of the 15th in São Paulo (UTC-3).
   const instant = new Date('2024-03-16T02:30:00Z');
   assert.deepEqual(wallClockIn(instant, 'America/Sao_Paulo'), at('20240315', '23:30'));

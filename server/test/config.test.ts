@@ -3,7 +3,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { readSettings, REPO_ROOT, SettingsError } from '../src/config';
 
-test('settings: defaults, demo by environment, lists and refusals', () => {
+test('settings: defaults, demo by environment, lists and refusals', async () => {
   const d = readSettings({}, '/srv/q');
   assert.equal(d.port, 8100);
   assert.equal(d.host, '127.0.0.1');

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { boardAppointments } from '../../shared/console-api';
 import { importData } from '../src/import/importer';
 import { ConsoleClient, consoleSignIn } from './console-helpers';
-import { build, Gateway } from './helpers';
+import { build, Gateway, sqliteRepos } from './helpers';
 
 // Wednesday 25 March 2026, 09:00 in São Paulo.
 const NOW = new Date('2026-03-25T12:00:00.000Z');
@@ -170,8 +170,8 @@ test('corrections show beside the original on the board and in both exports', as
   const later = (await add('08:00')).json();
   // Every open console of the installation hears of each correction once it has committed, and no other does.
   const heard: string[] = [];
-  const acme = await app.repos.installations.findByAlias('ACME')!.id;
-  const other = await app.repos.installations.findByAlias('OTHER')!.id;
+  const acme = sqliteRepos(app).installations.findByAlias('ACME')!.id;
+  const other = sqliteRepos(app).installations.findByAlias('OTHER')!.id;
   app.events.subscribe(acme, (e) => heard.push(e.type === 'change' ? e.action : e.type));
   app.events.subscribe(other, (e) => heard.push(`elsewhere ${e.type}`));
   const excused = await sup.change('POST', 'corrections', {

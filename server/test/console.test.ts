@@ -16,7 +16,7 @@ import { importData } from '../src/import/importer';
 import { selfSignedCertificate } from '../src/lib/self-signed';
 import type { NewCheckin } from '../src/repositories/checkins';
 import { ConsoleClient, consoleSignIn } from './console-helpers';
-import { build, checkinBody, DEMO, Gateway, pendingToday, tempDir, TINY_JPEG, today } from './helpers';
+import { build, checkinBody, DEMO, Gateway, pendingToday, tempDir, TINY_JPEG, today, sqliteRepos } from './helpers';
 
 const DAY = '20240315';
 
@@ -70,10 +70,10 @@ async function acme(t: TestContext, opts: Parameters<typeof build>[1] = {}): Pro
   const { app } = await build(t, { now: () => clock.now, ...opts });
   await importData(app.store, ACME);
   const signedIn = await ConsoleClient.open(app, 'ACME', 'sup', 'sup-pass');
-  const installationId = await app.repos.installations.findByAlias('ACME')!.id;
+  const installationId = sqliteRepos(app).installations.findByAlias('ACME')!.id;
   const record = (code: string, over: Partial<NewCheckin> = {}) => {
-    const a = await app.repos.appointments.findForCheckin(installationId, code)!;
-    const outcome = await app.repos.checkins.record({
+    const a = sqliteRepos(app).appointments.findForCheckin(installationId, code)!;
+    const outcome = sqliteRepos(app).checkins.record({
       appointmentId: a.id,
       installationId,
       scheduleId: code,
@@ -475,26 +475,26 @@ test('a check-in made in the app reaches an open console as an event, after its 
 
 test('the import takes station points and the grace period, and refuses half a point', async (t) => {
   const { app } = await build(t);
-  const s1 = await app.repos.stations.findByCode(await app.repos.installations.findByAlias('DEMO')!.id, '000001')!;
+  const s1 = sqliteRepos(app).stations.findByCode(sqliteRepos(app).installations.findByAlias('DEMO')!.id, '000001')!;
   assert.deepEqual(
     [s1.latitude, s1.longitude, s1.radius_meters],
     [-23.55052, -46.633308, 200],
     'demo stations have points',
   );
   await importData(app.store, ACME);
-  const acmeId = await app.repos.installations.findByAlias('ACME')!.id;
-  assert.equal(await app.repos.installations.findById(acmeId)!.grace_minutes, 10);
+  const acmeId = sqliteRepos(app).installations.findByAlias('ACME')!.id;
+  assert.equal(sqliteRepos(app).installations.findById(acmeId)!.grace_minutes, 10);
   await importData(app.store, { installations: [{ alias: 'ACME', stations: [{ id: 'S1', name: 'Sé' }] }] });
-  assert.equal(await app.repos.stations.findByCode(acmeId, 'S1')!.radius_meters, 100, 'a point left out is kept');
-  assert.equal(await app.repos.installations.findById(acmeId)!.grace_minutes, 10, 'a grace left out is kept');
-  assert.throws(
-    () =>
-      await importData(app.store, { installations: [{ alias: 'X', stations: [{ id: 'S', name: 'S', latitude: 1 }] }] }),
+  assert.equal(sqliteRepos(app).stations.findByCode(acmeId, 'S1')!.radius_meters, 100, 'a point left out is kept');
+  assert.equal(sqliteRepos(app).installations.findById(acmeId)!.grace_minutes, 10, 'a grace left out is kept');
+  await assert.rejects(
+    async () =>
+      importData(app.store, { installations: [{ alias: 'X', stations: [{ id: 'S', name: 'S', latitude: 1 }] }] }),
     /latitude and longitude go together/,
   );
-  assert.throws(
-    () =>
-      await importData(app.store, {
+  await assert.rejects(
+    async () =>
+      importData(app.store, {
         installations: [{ alias: 'X', consoleUsers: [{ user: 'u', password: 'p', role: 'owner' }] }],
       }),
     /"supervisor" or "administrator"/,

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { seedDemo } from '../src/demo/seed';
 import { addDays, localYmd } from '../src/lib/dates';
-import { build, checkinBody, DEMO, Gateway, tempDatabase, tempDir } from './helpers';
+import { build, checkinBody, DEMO, Gateway, tempDatabase, tempDir, storeOf } from './helpers';
 
 interface Slot {
   alias: string;
@@ -28,9 +28,9 @@ function slots(db: Database.Database): Slot[] {
     .all() as Slot[];
 }
 
-test('the demo installations, accounts and attendants are exactly as documented', (t) => {
+test('the demo installations, accounts and attendants are exactly as documented', async (t) => {
   const db = tempDatabase(t);
-  seedDemo(db, new Date(2024, 2, 15, 9, 30));
+  await seedDemo(storeOf(db), new Date(2024, 2, 15, 9, 30));
   const inst = db
     .prepare(
       `SELECT i.alias, group_concat(p.key || '=' || p.value, ';') AS params
@@ -56,10 +56,10 @@ test('the demo installations, accounts and attendants are exactly as documented'
   ]);
 });
 
-test('every attendant, every day of the window: two stations, one with a selfie, each with an entry and an exit', (t) => {
+test('every attendant, every day of the window: two stations, one with a selfie, each with an entry and an exit', async (t) => {
   const db = tempDatabase(t);
   const now = new Date(2024, 2, 15, 9, 30);
-  seedDemo(db, now);
+  await seedDemo(storeOf(db), now);
   const today = localYmd(now);
   const all = slots(db);
   const days = [...new Set(all.map((s) => s.day))].sort();

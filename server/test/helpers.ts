@@ -1,3 +1,4 @@
+import { SqliteStore } from '../src/stores/sqlite';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -166,4 +167,14 @@ export function logCapture(): { stream: Writable; text(): string } {
     },
   });
   return { stream, text: () => logged };
+}
+
+/** The embedded store's repositories answering at once: for a test's own look at what is stored. */
+export function sqliteRepos(app: Pick<FastifyInstance, 'store'>): SqliteStore['sync'] {
+  return (app.store as SqliteStore).sync;
+}
+
+/** A store over a database a test opened itself. */
+export function storeOf(db: Database.Database): SqliteStore {
+  return new SqliteStore(db);
 }

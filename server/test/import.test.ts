@@ -7,7 +7,7 @@ import { exportCheckins } from '../src/export/exporter';
 import { ImportError, importData } from '../src/import/importer';
 import { REPO_ROOT } from '../src/config';
 import { hashPasswordSync } from '../src/lib/passwords';
-import { build, checkinBody, Gateway, tempDatabase, tempDir } from './helpers';
+import { build, checkinBody, Gateway, tempDatabase, tempDir, storeOf } from './helpers';
 
 const SAMPLE = {
   installations: [
@@ -72,28 +72,28 @@ test('imported data serves the whole contract: sign-in, tenant, attendant, stati
   );
 });
 
-test('importing the same file again changes nothing; an edited file updates in place', (t) => {
+test('importing the same file again changes nothing; an edited file updates in place', async (t) => {
   const db = tempDatabase(t);
-  importData(db, SAMPLE);
+  await importData(storeOf(db), SAMPLE);
   const once = counts(db);
-  importData(db, SAMPLE);
+  await importData(storeOf(db), SAMPLE);
   assert.deepEqual(counts(db), once);
   const edited = structuredClone(SAMPLE);
   edited.installations[0].stations[1].name = 'Garagem Subsolo';
-  importData(db, edited);
+  await importData(storeOf(db), edited);
   assert.deepEqual(counts(db), once);
   assert.deepEqual(db.prepare("SELECT name FROM stations WHERE code = 'P2'").get(), { name: 'Garagem Subsolo' });
 });
 
-test('a faulty file is refused with every problem named, and nothing of it is kept', (t) => {
+test('a faulty file is refused with every problem named, and nothing of it is kept', async (t) => {
   const db = tempDatabase(t);
   const bad = structuredClone(SAMPLE) as { installations: Record<string, unknown>[] };
   const inst = bad.installations[0] as { appointments: Record<string, string>[]; stations: unknown[] };
   inst.appointments.push({ attendant: 'T00001', station: 'NOPE', date: '20240510', schedule: '09:00', inout: '1' });
   inst.appointments.push({ attendant: 'T00001', station: 'P1', date: '20240230', schedule: '9:00', inout: '3' });
   inst.stations.push({ id: 'P3', name: 'X', requiredPhoto: 'yes', colour: 'red' });
-  assert.throws(
-    () => importData(db, bad),
+  await assert.rejects(
+    async () => importData(storeOf(db), bad),
     (err: unknown) => {
       assert.ok(err instanceof ImportError);
       const all = err.problems.join('\n');
@@ -106,12 +106,15 @@ test('a faulty file is refused with every problem named, and nothing of it is ke
   // Shape problems are found before writing; reference problems roll the transaction back.
   inst.appointments.pop();
   inst.stations.pop();
-  assert.throws(() => importData(db, bad), /no station "NOPE"/);
+  await assert.rejects(async () => importData(storeOf(db), bad), /no station "NOPE"/);
   assert.deepEqual(Object.values(counts(db)), [0, 0, 0, 0, 0, 0]);
-  assert.throws(() => importData(db, { installations: [{ alias: 'X', users: [{ user: 'u' }] }] }), /needs a password/);
+  await assert.rejects(
+    async () => importData(storeOf(db), { installations: [{ alias: 'X', users: [{ user: 'u' }] }] }),
+    /needs a password/,
+  );
 });
 
-test('the import command loads a file into QUENBY_DATA_DIR and fails with a message on a bad one', (t) => {
+test('the import command loads a file into QUENBY_DATA_DIR and fails with a message on a bad one', async (t) => {
   const dataDir = tempDir(t);
   const file = path.join(dataDir, 'sample.json');
   fs.writeFileSync(file, JSON.stringify(SAMPLE));
@@ -131,9 +134,9 @@ test('the import command loads a file into QUENBY_DATA_DIR and fails with a mess
 });
 
 /** The problems an import was refused for; none when it went in. */
-function problemsOf(run: () => unknown): string[] {
+async function problemsOf(run: () => Promise<unknown>): Promise<string[]> {
   try {
-    run();
+    await run();
     return [];
   } catch (err) {
     if (err instanceof ImportError) return err.problems;
@@ -141,7 +144,7 @@ function problemsOf(run: () => unknown): string[] {
   }
 }
 
-test('shape problems are named by their place in the file, each in the words of the format', (t) => {
+test('shape problems are named by their place in the file, each in the words of the format', async (t) => {
   const db = tempDatabase(t);
   const one = (record: Record<string, unknown>) => ({ installations: [{ alias: 'ACME', ...record }] });
   const appointment = { attendant: 'T1', station: 'P1', date: '20240510', schedule: '07:00', inout: '1' };
@@ -241,24 +244,20 @@ test('shape problems are named by their place in the file, each in the words of 
     ],
   ];
   for (const [name, file, problem] of cases) {
-    assert.deepEqual(
-      problemsOf(() => importData(db, file)),
-      [problem],
-      name,
-    );
+    assert.deepEqual(await problemsOf(() => importData(storeOf(db), file)), [problem], name);
   }
   assert.deepEqual(Object.values(counts(db)), [0, 0, 0, 0, 0, 0]);
 });
 
-test("an installation's time zone is imported, kept when not given again, and '' brings back the server's", (t) => {
+test("an installation's time zone is imported, kept when not given again, and '' brings back the server's", async (t) => {
   const db = tempDatabase(t);
   const zone = () =>
     (db.prepare(`SELECT time_zone FROM installations WHERE alias = 'ACME'`).get() as { time_zone: string }).time_zone;
-  importData(db, { installations: [{ alias: 'ACME', timeZone: 'America/Manaus' }] });
+  await importData(storeOf(db), { installations: [{ alias: 'ACME', timeZone: 'America/Manaus' }] });
   assert.equal(zone(), 'America/Manaus');
-  importData(db, SAMPLE);
+  await importData(storeOf(db), SAMPLE);
   assert.equal(zone(), 'America/Manaus');
-  importData(db, { installations: [{ alias: 'ACME', timeZone: '' }] });
+  await importData(storeOf(db), { installations: [{ alias: 'ACME', timeZone: '' }] });
   assert.equal(zone(), '');
 });
 
@@ -308,8 +307,8 @@ test('the export lists each check-in with its device time, its receipt time and 
       },
     ],
   };
-  assert.deepEqual(exportCheckins(app.db, '20240510', '20240510'), expected);
-  assert.deepEqual(exportCheckins(app.db, '20240511', '20240531'), { installations: [] });
+  assert.deepEqual(await exportCheckins(app.store, '20240510', '20240510'), expected);
+  assert.deepEqual(await exportCheckins(app.store, '20240511', '20240531'), { installations: [] });
 
   const file = path.join(tempDir(t), 'checkins.json');
   const run = spawnSync(

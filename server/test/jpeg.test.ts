@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { decodeJpegBase64 } from '../src/lib/jpeg';
 import { PNG_B64, TINY_JPEG, TINY_JPEG_B64 } from './helpers';
 
-test('photo decoding accepts JPEG Base64 in its usual forms and refuses everything else', () => {
+test('photo decoding accepts JPEG Base64 in its usual forms and refuses everything else', async () => {
   // TINY_JPEG is 13 bytes, so its Base64 ends in padding: the unpadded form differs.
   assert.ok(TINY_JPEG_B64.endsWith('='));
   const accepted: [string, string][] = [

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { textLine } from '../src/lib/log-text';
-import { build, checkinBody, DEMO, Gateway, logCapture, pendingToday } from './helpers';
+import { build, checkinBody, DEMO, Gateway, logCapture, pendingToday, sqliteRepos } from './helpers';
 
 test('logs hold neither passwords, tokens nor photo data, also on failures', async (t) => {
   const log = logCapture();
@@ -45,7 +45,7 @@ test('one record per request at info and above; Fastify’s own two when the lev
   assert.deepEqual([record.method, record.path, record.status, typeof record.ms], ['GET', '/api/test', 401, 'number']);
 });
 
-test('the text format makes one readable line of each record', () => {
+test('the text format makes one readable line of each record', async () => {
   const time = new Date(2024, 2, 15, 9, 5, 7).getTime();
   const cases: [object, string][] = [
     [
@@ -93,7 +93,7 @@ test('a refused sign-in or attendant check is logged with the address, installat
   );
   const check = records.find((r) => r.msg === 'attendant refused');
   assert.equal(check?.attendant, '000456');
-  assert.equal(check?.installation, await app.repos.installations.findByAlias('DEMO')!.id);
+  assert.equal(check?.installation, sqliteRepos(app).installations.findByAlias('DEMO')!.id);
   assert.equal(check?.ip, '127.0.0.1');
   for (const secret of ['wrong-Secret-1', 'attendant-Secret-2']) assert.ok(!log.text().includes(secret), secret);
   // At a terminal, a value from the request cannot pass for another field.

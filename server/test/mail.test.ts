@@ -140,7 +140,7 @@ test('the history mail points out each check-in whose device clock was more than
   assert.match(eml.slice(eml.indexOf('text/html')), /20 min adiantado/);
 });
 
-test('clock differences are told to the minute, in the largest units that fit', () => {
+test('clock differences are told to the minute, in the largest units that fit', async () => {
   const cases: [number, string][] = [
     [301, '5 min'],
     [-1200, '20 min'],
@@ -152,7 +152,7 @@ test('clock differences are told to the minute, in the largest units that fit', 
   for (const [seconds, text] of cases) assert.equal(howFar(seconds), text, String(seconds));
 });
 
-test('the history mail: pending from today on, columns that line up, and an empty range said once', () => {
+test('the history mail: pending from today on, columns that line up, and an empty range said once', async () => {
   const row = (
     day: string,
     schedule: string,
@@ -209,7 +209,7 @@ test('the history mail: pending from today on, columns that line up, and an empt
   }
 });
 
-test("the mail's today is the installation's calendar day, not the server's", () => {
+test("the mail's today is the installation's calendar day, not the server's", async () => {
   const cases: [string, string, string][] = [
     ['2024-03-16T01:30:00Z', 'America/Sao_Paulo', '20240315'],
     ['2024-03-16T01:30:00Z', 'UTC', '20240316'],
@@ -269,7 +269,7 @@ test('an address stored with a second recipient in it is not mailed', async (t) 
   assert.equal(outbox(dataDir).length, 0);
 });
 
-test('right-to-left controls in a name or a station stay inside it, in both parts of the mail', () => {
+test('right-to-left controls in a name or a station stay inside it, in both parts of the mail', async () => {
   const mail = historyMail({
     to: 'a@example.com',
     // A stray isolate end of its own would close the isolate early.

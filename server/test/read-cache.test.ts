@@ -5,7 +5,7 @@ import { openDatabase } from '../src/db/open';
 import { DEMO_INSTALLATIONS } from '../src/demo/seed';
 import { AnswerCache } from '../src/db/read-cache';
 import { importData } from '../src/import/importer';
-import { atEnd, build, checkinBody, DEMO, Gateway, KIOSK, pendingToday, today } from './helpers';
+import { atEnd, build, checkinBody, DEMO, Gateway, KIOSK, pendingToday, today, sqliteRepos, storeOf } from './helpers';
 
 const DEMO_PARAMS = DEMO_INSTALLATIONS.find((i) => i.alias === 'DEMO')!.params;
 
@@ -43,9 +43,9 @@ test('a write right after a read is in the next read, whichever code or connecti
     return other;
   };
   atEnd(t, () => other?.close());
-  const installationId = await app.repos.installations.findByAlias('DEMO')!.id;
+  const installationId = sqliteRepos(app).installations.findByAlias('DEMO')!.id;
   const demoImport = (db: Database.Database, rest: object) =>
-    importData(db, { installations: [{ alias: 'DEMO', ...rest }] });
+    importData(storeOf(db), { installations: [{ alias: 'DEMO', ...rest }] });
 
   const cases: [string, () => unknown, (stations: Station[], entries: Entry[]) => void][] = [
     [
@@ -67,7 +67,7 @@ test('a write right after a read is in the next read, whichever code or connecti
     ],
     [
       'a repository of the server',
-      () => await app.repos.stations.upsert(installationId, '000002', 'Posto Sul', '1'),
+      () => sqliteRepos(app).stations.upsert(installationId, '000002', 'Posto Sul', '1'),
       (stations) => assert.deepEqual(stations.at(-1), { id: '000002', station: 'Posto Sul', requiredPhoto: '1' }),
     ],
     [
@@ -167,7 +167,7 @@ test('the session and tenant are checked before a kept answer is served', async 
   const again = await Gateway.open(app, DEMO);
   assert.equal((await ask(again.headers())).statusCode, 200);
   const other = openDatabase(dataDir);
-  importData(other, {
+  await importData(storeOf(other), {
     installations: [
       {
         alias: 'DEMO',
@@ -177,7 +177,7 @@ test('the session and tenant are checked before a kept answer is served', async 
   });
   assert.equal((await ask(again.headers())).statusCode, 403, 'the old tenant');
   assert.equal((await ask({ ...again.headers(), tenantid: '01,02,05' })).statusCode, 200, 'the new tenant');
-  importData(other, { installations: [{ alias: 'DEMO', params: DEMO_PARAMS }] });
+  await importData(storeOf(other), { installations: [{ alias: 'DEMO', params: DEMO_PARAMS }] });
   other.close();
 
   // A session kept in memory still ends at its expiry, with no write in between.
@@ -192,7 +192,7 @@ test("a session's new expiry keeps the kept answers, a write to what they say dr
   // Shorter than the longest life of a session, so that a use moves it.
   const { app } = await build(t, { now: () => new Date(clock), sessionTtlHours: 2 });
   const demo = await Gateway.open(app, DEMO);
-  const built = t.mock.method(app.repos.appointments, 'stationsByDayJson');
+  const built = t.mock.method(sqliteRepos(app).appointments, 'stationsByDayJson');
   const expiry = () => app.db.prepare('SELECT expires_at FROM sessions').pluck().get();
 
   await stationsOf(demo, '000123');
@@ -202,7 +202,7 @@ test("a session's new expiry keeps the kept answers, a write to what they say dr
   assert.notEqual(expiry(), before, 'the session slid');
   assert.equal(built.mock.callCount(), 1, 'the answer was kept across the slide');
 
-  await app.repos.stations.upsert(await app.repos.installations.findByAlias('DEMO')!.id, '000002', 'Posto Sul', '0');
+  sqliteRepos(app).stations.upsert(sqliteRepos(app).installations.findByAlias('DEMO')!.id, '000002', 'Posto Sul', '0');
   assert.equal((await stationsOf(demo, '000123')).at(-1)?.station, 'Posto Sul');
   assert.equal(built.mock.callCount(), 2);
 });
@@ -211,15 +211,15 @@ test("a request's own write is in its answer; another's that lands while it is a
   let clock = Date.now();
   const { app } = await build(t, { now: () => new Date(clock), sessionTtlHours: 2 });
   const demo = await Gateway.open(app, DEMO);
-  const installationId = await app.repos.installations.findByAlias('DEMO')!.id;
-  const extend = app.repos.sessions.extend.bind(app.repos.sessions);
+  const installationId = sqliteRepos(app).installations.findByAlias('DEMO')!.id;
+  const extend = sqliteRepos(app).sessions.extend.bind(sqliteRepos(app).sessions);
   // The slide is written between the session's lookup and the answer's; the
   // station is renamed right there, on the server's connection.
   let slide = extend;
-  t.mock.method(app.repos.sessions, 'extend', (...args: Parameters<typeof extend>) => slide(...args));
+  t.mock.method(sqliteRepos(app).sessions, 'extend', (...args: Parameters<typeof extend>) => slide(...args));
   // Only the slide writes here: the note of the session's last use would be a write of the request's own too.
-  t.mock.method(app.repos.sessions, 'touch', () => false);
-  const renameTo = (name: string) => () => await app.repos.stations.upsert(installationId, '000002', name, '1');
+  t.mock.method(sqliteRepos(app).sessions, 'touch', () => false);
+  const renameTo = (name: string) => () => sqliteRepos(app).stations.upsert(installationId, '000002', name, '1');
 
   // What the slide does, and the station named in this answer and in the next.
   const cases: [string, string, string, (rename: () => void) => typeof extend][] = [
@@ -258,17 +258,18 @@ test("a request's own write is in its answer; another's that lands while it is a
 test('the marks move with what the answers say, and only for whom they say it', async (t) => {
   const { app, dataDir } = await build(t);
   const demo = await Gateway.open(app, DEMO);
-  const installationId = await app.repos.installations.findByAlias('DEMO')!.id;
-  const kioskId = await app.repos.installations.findByAlias('KIOSK')!.id;
-  const idOf = (inst: number, code: string) => await app.repos.attendants.findByCode(inst, code)!.id;
+  const installationId = sqliteRepos(app).installations.findByAlias('DEMO')!.id;
+  const kioskId = sqliteRepos(app).installations.findByAlias('KIOSK')!.id;
+  const idOf = (inst: number, code: string) => sqliteRepos(app).attendants.findByCode(inst, code)!.id;
   const maria = idOf(installationId, '000123');
   const joao = idOf(installationId, '000456');
   const ana = idOf(kioskId, '000789');
-  const marks = () => [
-    app.answerMarks.of(installationId, maria),
-    app.answerMarks.of(installationId, joao),
-    app.answerMarks.of(kioskId, ana),
-  ];
+  const marks = () =>
+    Promise.all([
+      app.answerMarks.of(installationId, maria),
+      app.answerMarks.of(installationId, joao),
+      app.answerMarks.of(kioskId, ana),
+    ]);
   const other = openDatabase(dataDir);
   atEnd(t, () => other.close());
 
@@ -293,13 +294,13 @@ test('the marks move with what the answers say, and only for whom they say it', 
     ],
     [
       "a station of the demo's renamed",
-      () => await app.repos.stations.upsert(installationId, '000002', 'Posto Sul', '0'),
+      () => sqliteRepos(app).stations.upsert(installationId, '000002', 'Posto Sul', '0'),
       [true, true, false],
     ],
     [
       "an appointment of Ana's imported",
       () =>
-        importData(other, {
+        importData(storeOf(other), {
           installations: [
             {
               alias: 'KIOSK',
@@ -311,16 +312,16 @@ test('the marks move with what the answers say, and only for whom they say it', 
     ],
   ];
   for (const [name, write, moved] of cases) {
-    const before = marks();
+    const before = await marks();
     await write();
     assert.deepEqual(
-      marks().map((mark, i) => mark !== before[i]),
+      (await marks()).map((mark, i) => mark !== before[i]),
       moved,
       name,
     );
   }
   // Inside a transaction nothing is kept: its writes may still be rolled back.
-  app.db.transaction(() => assert.equal(app.answerMarks.of(installationId, maria), null))();
+  await app.store.transaction(async () => assert.equal(await app.answerMarks.of(installationId, maria), null));
 });
 
 function deleteSessions(dataDir: string): void {
@@ -332,34 +333,34 @@ function deleteSessions(dataDir: string): void {
   }
 }
 
-test('an answer is kept while its mark holds, up to the capacity, dropping the one used longest ago', () => {
+test('an answer is kept while its mark holds, up to the capacity, dropping the one used longest ago', async () => {
   const builds: string[] = [];
   // Each answer costs its bytes, its key and 2 bytes of overhead: "a" costs 4 + 1 + 2.
   const cache = new AnswerCache(20, 2);
   const get = (key: string, mark: string | null = 'm1', bytes = 4) =>
-    cache.get(key, mark, () => {
+    cache.get(key, mark, async () => {
       builds.push(key);
       return Buffer.alloc(bytes, key);
     });
 
-  get('a');
-  get('b');
-  get('a'); // kept, and now the one used last
-  get('c'); // 21 > 20: "b" goes
-  get('a');
-  get('b');
+  await get('a');
+  await get('b');
+  await get('a'); // kept, and now the one used last
+  await get('c'); // 21 > 20: "b" goes
+  await get('a');
+  await get('b');
   assert.deepEqual(builds, ['a', 'b', 'c', 'b'], 'b was dropped, a kept');
   assert.ok(cache.size <= 20);
 
   builds.length = 0;
-  get('a', 'm2');
-  get('a', 'm2');
+  await get('a', 'm2');
+  await get('a', 'm2');
   assert.deepEqual(builds, ['a'], 'a new mark builds once, then keeps the new answer');
 
   builds.length = 0;
-  assert.equal(get('big', 'm1', 30).length, 30, 'an answer over the capacity is still given');
-  get('big', 'm1', 30);
-  get('t', null);
-  get('t', null);
+  assert.equal((await get('big', 'm1', 30)).length, 30, 'an answer over the capacity is still given');
+  await get('big', 'm1', 30);
+  await get('t', null);
+  await get('t', null);
   assert.deepEqual(builds, ['big', 'big', 't', 't'], 'over the capacity, or without a mark, nothing is kept');
 });

@@ -4,7 +4,7 @@ import type { Statement } from 'better-sqlite3';
 import { createRepositories } from '../src/repositories';
 import { tempDatabase } from './helpers';
 
-test('upserts: the same key updates the record in place and keeps its id, another key adds one', (t) => {
+test('upserts: the same key updates the record in place and keeps its id, another key adds one', async (t) => {
   const db = tempDatabase(t);
   const repos = createRepositories(db);
   const inst = repos.installations.upsert({ alias: 'ACME', name: 'ACME Serviços' });
@@ -76,7 +76,7 @@ test('upserts: the same key updates the record in place and keeps its id, anothe
   assert.notEqual(repos.stations.upsert(inst, 'P3', 'Portaria', '0'), station, 'another key is another record');
 });
 
-test('upserts keep what must not be lost: the carried-out mark and a name not given again', (t) => {
+test('upserts keep what must not be lost: the carried-out mark and a name not given again', async (t) => {
   const db = tempDatabase(t);
   const repos = createRepositories(db);
   const inst = repos.installations.upsert({ alias: 'ACME', name: 'ACME Serviços' });
@@ -115,7 +115,7 @@ test('upserts keep what must not be lost: the carried-out mark and a name not gi
   assert.equal(executed(), 1, 'a carried-out appointment stays carried out');
 });
 
-test('the reads built as JSON by SQLite say what the rows say, in their order, whatever the names hold', (t) => {
+test('the reads built as JSON by SQLite say what the rows say, in their order, whatever the names hold', async (t) => {
   const repos = createRepositories(tempDatabase(t));
   const inst = repos.installations.upsert({ alias: 'ACME' });
   const attendant = repos.attendants.upsert(inst, {
@@ -173,7 +173,7 @@ test('the reads built as JSON by SQLite say what the rows say, in their order, w
   assert.deepEqual(JSON.parse(repos.appointments.stationsByDayJson(attendant, '20200101')), { count: 0, stations: [] });
 });
 
-test("an attendant's reads search the days asked for in one index, never the attendant's whole past", (t) => {
+test("an attendant's reads search the days asked for in one index, never the attendant's whole past", async (t) => {
   const db = tempDatabase(t);
   // The statements are the repository's own; their plans are what is held here.
   const statements = createRepositories(db).appointments as unknown as Record<string, Statement>;

@@ -10,15 +10,13 @@ const DAY_CHECK_MS = 10 * 60 * 1000;
  */
 export default fp(
   async (app) => {
-    // Moves whenever another connection has committed.
-    const dataVersion = app.db.prepare<[], number>('PRAGMA data_version').pluck();
     let seen = '';
     const topUp = async () => {
       const now = app.now();
       const installations = await app.repos.installations.all();
       const todays = installations.map((i) => installationToday(i, now));
       // Another connection (an import) may have added patterns meanwhile.
-      const key = `${todays.join(',')}|${dataVersion.get()}`;
+      const key = `${todays.join(',')}|${await app.dataVersion()}`;
       if (key === seen) return;
       let made = 0;
       await app.store.transaction(async (repos) => {

@@ -15,6 +15,8 @@ type Method = (...args: unknown[]) => unknown;
 export class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   readonly repos: Repositories;
+  /** The same repositories answering at once, for the embedded engine's own tools and tests. */
+  readonly sync: SqliteRepositories;
   private readonly _inside: Repositories;
   /** Settles when the open transaction has ended; null while none is open. */
   private _open: Promise<void> | null = null;
@@ -24,6 +26,7 @@ export class SqliteStore implements Store {
     announce?: (event: InstallationEvent) => void,
   ) {
     const sync = createRepositories(db, announce);
+    this.sync = sync;
     this.repos = this._wrap(sync, (call) => (this._open ? this._afterOpen(call) : settle(call)));
     this._inside = this._wrap(sync, settle);
   }
@@ -63,10 +66,11 @@ export class SqliteStore implements Store {
     const wrapped: Record<string, Record<string, Method>> = {};
     for (const [name, repo] of Object.entries(sync) as [string, object][]) {
       const methods: Record<string, Method> = {};
+      const own = repo as Record<string, Method>;
       for (const key of Object.getOwnPropertyNames(Object.getPrototypeOf(repo))) {
-        const method = (repo as Record<string, unknown>)[key];
-        if (key === 'constructor' || typeof method !== 'function') continue;
-        methods[key] = (...args) => run(() => (method as Method).apply(repo, args));
+        if (key === 'constructor' || typeof own[key] !== 'function') continue;
+        // Looked up at each call, so that a method replaced on the repository is the one called.
+        methods[key] = (...args) => run(() => own[key](...args));
       }
       wrapped[name] = methods;
     }

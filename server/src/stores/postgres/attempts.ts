@@ -14,7 +14,8 @@ export class PgAttemptRepository implements Asynchronous<AttemptRepository> {
   constructor(private readonly _sql: Sql) {}
 
   /** Counts one attempt; its id to give it back with, or null when the window already holds `max`. */
-  reserve(scope: string, key: string, max: number, windowMs: number, nowMs: number): Promise<number | null> {
+  reserve(scope: string, rawKey: string, max: number, windowMs: number, nowMs: number): Promise<number | null> {
+    const key = storedKey(rawKey);
     return this._sql.atomic(async (sql) => {
       await sql.run("SELECT pg_advisory_xact_lock(hashtextextended($1 || '/' || $2, 0))", [scope, key]);
       const since = nowMs - windowMs;
@@ -41,4 +42,12 @@ export class PgAttemptRepository implements Asynchronous<AttemptRepository> {
   async giveBack(id: number): Promise<void> {
     await this._sql.run('DELETE FROM attempts WHERE id = $1', [id]);
   }
+}
+
+/**
+ * Keys join their parts with NUL, which PostgreSQL's text cannot hold: kept
+ * percent-encoded, which maps different keys to different texts.
+ */
+function storedKey(key: string): string {
+  return encodeURIComponent(key);
 }

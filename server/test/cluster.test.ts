@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import test from 'node:test';
+import pg from 'pg';
+import { startCluster, type RunningCluster } from '../infra/cluster';
+import { importData } from '../src/import/importer';
+import { openStore } from '../src/stores/open';
+import { atEnd, checkinBody, today, TINY_JPEG_B64 } from './helpers';
+
+const TENANT = '09,01';
+const APPOINTMENTS = 60;
+
+/** One installation, one attendant, one station and a day full of appointments, one a minute from 06:00. */
+function fixture() {
+  const schedule = (k: number) =>
+    `${String(6 + Math.floor(k / 60)).padStart(2, '0')}:${String(k % 60).padStart(2, '0')}`;
+  return {
+    installations: [
+      {
+        alias: 'NODES',
+        name: 'Nós',
+        params: [
+          { key: 'EMPRESA', value: '09' },
+          { key: 'FILIAL', value: '01' },
+        ],
+        users: [{ user: 'gestor', password: 'demo1234' }],
+        attendants: [{ code: 'A1', name: 'Ana', password: '1234' }],
+        stations: [{ id: 'S1', name: 'Portaria' }],
+        appointments: Array.from({ length: APPOINTMENTS }, (_, k) => ({
+          idschedule: `N${String(k).padStart(4, '0')}`,
+          attendant: 'A1',
+          station: 'S1',
+          date: today(),
+          schedule: schedule(k),
+          inout: '1',
+        })),
+      },
+    ],
+  };
+}
+
+/** A device talking to one address: a node, or the front. */
+class Device {
+  token = '';
+  constructor(public base: string) {}
+
+  async send(method: string, path: string, body?: unknown): Promise<{ status: number; json: () => unknown }> {
+    const res = await fetch(`${this.base}${path}`, {
+      method,
+      headers: {
+        'content-type': 'application/json',
+        tenantid: TENANT,
+        ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, json: () => JSON.parse(text) };
+  }
+
+  async signIn(): Promise<void> {
+    const res = await this.send('POST', '/api/auth/signin', {
+      user: 'gestor',
+      password: 'demo1234',
+      alias: 'NODES',
+      keepSignedIn: true,
+    });
+    assert.equal(res.status, 200);
+    this.token = (res.json() as { token: string }).token;
+    const attendant = await this.send('POST', '/api/gateway/checkings/attendant', { cAttendant: 'A1', cPswd: '1234' });
+    assert.equal((attendant.json() as { attendant: unknown[] }).attendant.length, 1);
+  }
+
+  checkIn(idschedule: string) {
+    return this.send(
+      'POST',
+      '/api/gateway/checkings/putCheckIn',
+      checkinBody({
+        cIdSchedule: idschedule,
+        cAttendant: 'A1',
+        aImages: [
+          { image: TINY_JPEG_B64, path: '' },
+          { image: TINY_JPEG_B64, path: '' },
+        ],
+      }),
+    );
+  }
+}
+
+async function stored(cluster: RunningCluster, idschedule: string): Promise<{ checkins: number; photos: number }> {
+  const db = new pg.Client({ connectionString: cluster.postgres.url });
+  await db.connect();
+  try {
+    const { rows } = await db.query<{ checkins: number; photos: number }>(
+      `SELECT COUNT(DISTINCT c.id)::int AS checkins, COUNT(p.position)::int AS photos
+         FROM checkins c LEFT JOIN checkin_images p ON p.checkin_id = c.id
+        WHERE c.schedule_id = $1`,
+      [idschedule],
+    );
+    return rows[0];
+  } finally {
+    await db.end();
+  }
+}
+
+test('nodes that share nothing but the stores', async (t) => {
+  const cluster = await startCluster({ nodes: 3 });
+  atEnd(t, () => cluster.stop());
+  const store = await openStore({ dataDir: cluster.dir, databaseUrl: cluster.postgres.url });
+  await importData(store, fixture());
+  await store.close();
+
+  await t.test('a session signed in through one node is good on every other, and through the front', async () => {
+    const device = new Device(cluster.nodes[0].url);
+    await device.signIn();
+    for (const base of [...cluster.nodes.map((n) => n.url), cluster.front]) {
+      device.base = base;
+      const res = await device.send('GET', `/api/gateway/checkings/getStationsByDay?cAttendant=A1&cDate=${today()}`);
+      assert.equal(res.status, 200, base);
+    }
+  });
+
+  await t.test('one check-in sent at once to every node makes one row and one set of photos', async () => {
+    const devices = cluster.nodes.map((n) => new Device(n.url));
+    const first = devices[0];
+    await first.signIn();
+    for (const d of devices) d.token = first.token;
+    const answers = await Promise.all(devices.flatMap((d) => [d.checkIn('N0000'), d.checkIn('N0000')]));
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      answers.map(() => 200),
+      'every try is answered as stored: a repeat is not an error',
+    );
+    assert.deepEqual(await stored(cluster, 'N0000'), { checkins: 1, photos: 2 });
+  });
+
+  await t.test('a node killed in a stream of check-ins loses none it acknowledged; the others answer on', async () => {
+    const victim = cluster.nodes[1];
+    const device = new Device(victim.url);
+    await device.signIn();
+    const acknowledged: string[] = [];
+    const sent: Promise<void>[] = [];
+    for (let k = 1; k < APPOINTMENTS; k++) {
+      const id = `N${String(k).padStart(4, '0')}`;
+      sent.push(
+        device.checkIn(id).then(
+          (res) => void (res.status === 200 && acknowledged.push(id)),
+          () => undefined,
+        ),
+      );
+      if (k === 20) {
+        // Some are acknowledged by now, some are under way.
+        await Promise.all(sent.slice(0, 10));
+        await victim.stop('SIGKILL');
+      }
+    }
+    await Promise.all(sent);
+    assert.ok(acknowledged.length >= 10, `acknowledged before the kill: ${acknowledged.length}`);
+    for (const id of acknowledged) assert.deepEqual(await stored(cluster, id), { checkins: 1, photos: 2 }, id);
+
+    const survivor = new Device(cluster.front);
+    await survivor.signIn();
+    const left = Array.from({ length: 5 }, (_, k) => `N${String(APPOINTMENTS - 1 - k).padStart(4, '0')}`);
+    for (const id of left) {
+      // Through the front, round robin: the dead node is passed over, nothing fails.
+      const res = await survivor.checkIn(id);
+      assert.equal(res.status, 200, id);
+      assert.deepEqual(await stored(cluster, id), { checkins: 1, photos: 2 }, id);
+    }
+  });
+});

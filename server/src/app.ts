@@ -11,6 +11,7 @@ import demoPlugin from './plugins/demo';
 import errorHandlerPlugin from './plugins/error-handler';
 import mailerPlugin from './plugins/mailer';
 import photosPlugin from './plugins/photos';
+import type { S3Settings } from './photos/s3';
 import { OneLinePerRequest } from './lib/request-log';
 import schedulesPlugin from './plugins/schedules';
 import securityPlugin from './plugins/security';
@@ -86,6 +87,8 @@ export interface BuildOptions {
    * from outside.
    */
   map?: { tileUrl: string; attribution: string } | null;
+  /** An S3-compatible bucket for the check-ins' photos; null or absent keeps them in the records. */
+  objectStore?: S3Settings | null;
 }
 
 /** Everything but the check-in upload is small; large bodies are refused early. */
@@ -160,7 +163,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // both answers of some 6,000 attendants.
     answerCacheBytes: opts.answerCacheBytes ?? 64 * 1024 * 1024,
   });
-  await app.register(photosPlugin, { dataDir: opts.dataDir });
+  await app.register(photosPlugin, { dataDir: opts.dataDir, objectStore: opts.objectStore ?? null });
   await app.register(authPlugin, {
     sessionTtlHours: opts.sessionTtlHours ?? 720,
     sessionMaxHours: opts.sessionMaxHours ?? 30 * 24,

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app';
+import { s3SettingsFromEnv } from './photos/s3';
 import { readSettings, SettingsError } from './config';
 import { DEMO_ATTENDANT_PASSWORD, DEMO_CONSOLE_USERS, DEMO_INSTALLATIONS, DEMO_PLATFORM_USER } from './demo/seed';
 import { textLogStream } from './lib/log-text';
@@ -28,8 +29,10 @@ function readCertificate(tls: { certFile: string; keyFile: string }): { cert: Bu
 
 async function main(): Promise<void> {
   let settings;
+  let objectStore;
   try {
     settings = readSettings();
+    objectStore = s3SettingsFromEnv(process.env);
   } catch (err) {
     if (err instanceof SettingsError) {
       console.error(`quenby: ${err.message}`);
@@ -48,6 +51,7 @@ async function main(): Promise<void> {
     consoleIdleMinutes: settings.consoleIdleMinutes,
     consoleMaxHours: settings.consoleMaxHours,
     map: settings.map,
+    objectStore,
     smtpUrl: settings.smtpUrl,
     mailFrom: settings.mailFrom,
     corsOrigins: settings.corsOrigins,
@@ -94,6 +98,7 @@ async function main(): Promise<void> {
   if (shown === '127.0.0.1') lines.push(`  open ${url.replace('127.0.0.1', 'localhost')} in a browser`);
   lines.push(`  data: ${settings.dataDir}`);
   if (settings.databaseUrl) lines.push(`  records: ${redactedUrl(settings.databaseUrl)}`);
+  if (objectStore) lines.push(`  photos: bucket ${objectStore.bucket} at ${objectStore.endpoint}`);
   if (settings.demo) lines.push('Demo sign-ins:', ...demoSignIns());
   console.log(lines.join('\n'));
 }

@@ -55,7 +55,7 @@ const ACME = {
 };
 
 /** A photo as the store is given it: its bytes read when the check-in is written. */
-const stored = (bytes: Buffer) => ({ content: () => bytes });
+const stored = (bytes: Buffer) => ({ stored: () => ({ bytes, key: null }) });
 
 interface Acme {
   app: FastifyInstance;

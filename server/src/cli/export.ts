@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { readSettings } from '../config';
 import { databasePath } from '../db/open';
 import { openStore } from '../stores/open';
+import { S3PhotoStore, s3SettingsFromEnv } from '../photos/s3';
 import { isValidYmd } from '../lib/dates';
 import { exportCheckins } from '../export/exporter';
 import { exportInstallations } from '../export/installations';
@@ -30,7 +31,12 @@ async function main(): Promise<number> {
   const store = await openStore(settings);
   try {
     if (whole) {
-      const data = await exportInstallations(store, rest.length ? rest : undefined);
+      // Photos kept in a bucket come along in the file, as those kept in the records do.
+      const objectStore = s3SettingsFromEnv(process.env);
+      const photos = objectStore && (await S3PhotoStore.open(objectStore, settings.dataDir));
+      const data = await exportInstallations(store, rest.length ? rest : undefined, photos ?? undefined).finally(() =>
+        photos?.close(),
+      );
       writeJson(file, data);
       console.log(
         `exported ${data.installations?.length ?? 0} installation(s) from ${databasePath(settings.dataDir)} to ${file}`,

@@ -281,6 +281,24 @@ const MIGRATIONS: string[] = [
   ALTER TABLE sessions ADD COLUMN last_used_at TEXT;
   ALTER TABLE console_users ADD COLUMN active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1));
   `,
+  // Photos may live in an object store beside the records: a check-in then
+  // keeps each photo's key instead of its bytes, one or the other.
+  `
+  ALTER TABLE checkins ADD COLUMN selfie_key TEXT;
+  CREATE TABLE checkin_photos (
+    checkin_id INTEGER NOT NULL REFERENCES checkins(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    image BLOB,
+    image_key TEXT,
+    CHECK ((image IS NULL) <> (image_key IS NULL)),
+    PRIMARY KEY (checkin_id, position)
+  );
+  INSERT INTO checkin_photos (checkin_id, position, image) SELECT checkin_id, position, image FROM checkin_images;
+  DROP TABLE checkin_images;
+  ALTER TABLE checkin_photos RENAME TO checkin_images;
+  CREATE INDEX checkins_by_selfie_key ON checkins(selfie_key) WHERE selfie_key IS NOT NULL;
+  CREATE INDEX checkin_images_by_key ON checkin_images(image_key) WHERE image_key IS NOT NULL;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -1,7 +1,11 @@
 import type { ImportFile } from '../import/schema';
+import type { PhotoStore, StoredPhoto } from '../photos/photo-store';
 import type { Store } from '../stores';
 
 type InstallationRecord = NonNullable<ImportFile['installations']>[number];
+
+/** Without an object store, every photo is in its row. */
+const NO_OBJECT_STORE: Pick<PhotoStore, 'read'> = { read: async () => null };
 
 /** Each item's answer, asked one after the other: a transaction's calls take turns. */
 async function inOrder<T, R>(items: T[], each: (item: T) => Promise<R>): Promise<R[]> {
@@ -22,7 +26,16 @@ function parsed(json: string | null): unknown {
  * trail. Imported into an empty database it gives the same installation
  * again; records are named by their codes, never by the database's ids.
  */
-export async function exportInstallations(store: Store, aliases?: string[]): Promise<ImportFile> {
+export async function exportInstallations(
+  store: Store,
+  aliases?: string[],
+  photos: Pick<PhotoStore, 'read'> = NO_OBJECT_STORE,
+): Promise<ImportFile> {
+  const base64Of = async (photo: StoredPhoto): Promise<string> => {
+    const bytes = photo.bytes ?? (await photos.read(photo.key));
+    if (!bytes) throw new Error(`photo ${photo.key} is missing from the object store`);
+    return bytes.toString('base64');
+  };
   const wanted = aliases && new Set(aliases.map((a) => a.toLowerCase()));
   const installations: InstallationRecord[] = [];
   // One transaction: a change landing meanwhile is either all in the file or not at all.
@@ -84,7 +97,7 @@ export async function exportInstallations(store: Store, aliases?: string[]): Pro
           ...(a.pattern === null ? {} : { pattern: a.pattern }),
         })),
         checkins: await inOrder(await repos.checkins.ofInstallation(id), async (c) => {
-          const photos = await repos.checkins.photos(c.id);
+          const { selfie, images } = await repos.checkins.photos(c.id);
           return {
             idschedule: c.idschedule,
             attendant: c.attendant_code,
@@ -97,8 +110,8 @@ export async function exportInstallations(store: Store, aliases?: string[]): Pro
             latitude: c.latitude,
             longitude: c.longitude,
             recordedBy: c.recorded_by,
-            selfieJpeg: photos.selfie === null ? null : photos.selfie.toString('base64'),
-            photosJpeg: photos.images.map((img) => img.toString('base64')),
+            selfieJpeg: selfie === null ? null : await base64Of(selfie),
+            photosJpeg: await inOrder(images, base64Of),
           };
         }),
         corrections: (await repos.corrections.all(id)).map((c) => ({

@@ -45,7 +45,7 @@ function flagOf(value: string | undefined): boolean | undefined {
 function jpegOf(base64: string | null | undefined): PhotoContent | null {
   if (!base64) return null;
   const bytes = Buffer.from(base64, 'base64');
-  return { content: () => bytes };
+  return { stored: () => ({ bytes, key: null }) };
 }
 
 const validateFile = new Ajv({

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PendingPhoto, PhotoStore } from './photo-store';
+import type { PendingPhoto, PhotoStore, StoredPhoto } from './photo-store';
 
 /** How many pieces of a photo may wait to be written while its body is read on. */
 const WRITES_AHEAD = 2;
@@ -23,10 +23,18 @@ export class EmbeddedPhotoStore implements PhotoStore {
     fs.mkdirSync(this._dir, { recursive: true });
   }
 
+  close(): void {}
+
   receive(): PendingPhoto {
     return new PendingFile(path.join(this._dir, `${randomUUID()}.part`));
   }
 
+  /** Photos kept here live in the check-in's row: there is no key to read. */
+  async read(): Promise<Buffer | null> {
+    return null;
+  }
+
+  /** What is left in the incoming folder at start belongs to no check-in, whatever its age. */
   async sweep(): Promise<void> {
     const names = await fs.promises.readdir(this._dir);
     await Promise.all(
@@ -75,9 +83,12 @@ export class PendingFile implements PendingPhoto {
     }
   }
 
-  content(): Buffer {
-    return fs.readFileSync(this._path);
+  stored(): StoredPhoto {
+    return { bytes: fs.readFileSync(this._path), key: null };
   }
+
+  /** The row holds a copy of the bytes: the file goes at `drop()` all the same. */
+  kept(): void {}
 
   async drop(): Promise<void> {
     if (this._dropped) return;

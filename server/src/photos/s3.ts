@@ -15,6 +15,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { SettingsError } from '../config';
 import { INCOMING_DIR, PendingFile } from './embedded';
+import type { PendingPhoto, PhotoStore, StoredPhoto } from './photo-store';
 
 /** Where a node finds the bucket its photos go to. */
 export interface S3Settings {
@@ -91,7 +92,7 @@ const PUT_ATTEMPTS = 3;
 const REMOVALS_AT_ONCE = 8;
 
 /** A photo on its way to the bucket: bytes in as they are decoded, then stored whole under its key. */
-export interface PendingObject {
+export interface PendingObject extends PendingPhoto {
   /** Its object's name, fresh and random: never taken from the request. */
   readonly key: string;
   /** Appends decoded bytes; resolves once they are handed on, so the body is read no faster than it is spooled. */
@@ -99,9 +100,9 @@ export interface PendingObject {
   /** Resolves once the object is stored in the bucket, so a row naming it never names a missing one. */
   finish(): Promise<void>;
   /**
-   * Removes the object and what was spooled; safe to call more than once, and
-   * after a failed `finish()`. Never fails: an object the store would not
-   * remove is left to the sweep.
+   * Removes what was spooled, and the object unless its check-in has kept it;
+   * safe to call more than once, and after a failed `finish()`. Never fails:
+   * an object the store would not remove is left to the sweep.
    */
   drop(): Promise<void>;
 }
@@ -114,7 +115,7 @@ export interface PendingObject {
  * arrival. A photo is only a few MB: a multipart upload would hold a 5 MB
  * part in memory to save no time.
  */
-export class S3PhotoStore {
+export class S3PhotoStore implements PhotoStore {
   private readonly _spoolDir: string;
 
   private constructor(
@@ -271,6 +272,7 @@ async function ensureBucket(s3: S3Client, bucket: string): Promise<void> {
 
 class SpooledObject implements PendingObject {
   readonly key = `${PHOTO_PREFIX}${randomUUID()}.jpg`;
+  private _kept = false;
   private readonly _spool: PendingFile;
   private readonly _md5 = createHash('md5');
   private _size = 0;
@@ -306,6 +308,14 @@ class SpooledObject implements PendingObject {
     }
   }
 
+  stored(): StoredPhoto {
+    return { bytes: null, key: this.key };
+  }
+
+  kept(): void {
+    this._kept = true;
+  }
+
   drop(): Promise<void> {
     return (this._dropped ??= (async () => {
       // A PUT under way ends before its object is removed, or it could land after the DELETE.
@@ -314,7 +324,7 @@ class SpooledObject implements PendingObject {
       await this._spool.drop();
       // Never finished, never sent: there is no object to remove. One the store
       // would not remove now names no row, and the sweep takes it later.
-      if (sent) await this._store.remove([this.key]).catch(() => undefined);
+      if (sent && !this._kept) await this._store.remove([this.key]).catch(() => undefined);
     })());
   }
 }

@@ -1,24 +1,50 @@
 import fp from 'fastify-plugin';
 import { EmbeddedPhotoStore } from '../photos/embedded';
 import type { PhotoStore } from '../photos/photo-store';
+import { S3PhotoStore, type S3Settings } from '../photos/s3';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Where check-in photos are received before their check-in is stored. */
+    /** Where check-in photos are received, and where those kept outside the records are read. */
     photos: PhotoStore;
   }
 }
 
 export interface PhotosPluginOptions {
   dataDir: string;
+  /** An S3-compatible bucket for the photos; null keeps them in the records. */
+  objectStore: S3Settings | null;
 }
+
+/** How often a node looks for photos a check-in never came to name. */
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+/**
+ * Older than this, a photo no check-in names is left over: a body may take
+ * long on a slow line, and a node that sweeps must never take the photos of
+ * a check-in another node is still receiving.
+ */
+const LEFT_OVER_AFTER_MS = 24 * 60 * 60 * 1000;
 
 export default fp<PhotosPluginOptions>(
   async (app, opts) => {
-    const photos = new EmbeddedPhotoStore(opts.dataDir);
+    const photos: PhotoStore = opts.objectStore
+      ? await S3PhotoStore.open(opts.objectStore, opts.dataDir)
+      : new EmbeddedPhotoStore(opts.dataDir);
+    const sweep = () =>
+      photos
+        .sweep((keys) => app.repos.checkins.referencedKeys(keys), LEFT_OVER_AFTER_MS)
+        .catch((err: unknown) => {
+          app.log.error({ err }, 'sweep of left-over photos failed');
+        });
     // Photos of bodies that were arriving when the process last ended belong to no check-in.
-    await photos.sweep();
+    await sweep();
+    const timer = setInterval(() => void sweep(), SWEEP_EVERY_MS);
+    timer.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      photos.close();
+    });
     app.decorate('photos', photos);
   },
-  { name: 'photos' },
+  { name: 'photos', dependencies: ['db'] },
 );

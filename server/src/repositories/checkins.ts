@@ -1,9 +1,10 @@
 import type Database from 'better-sqlite3';
 import type { InstallationEvent } from '../lib/event-hub';
+import type { StoredPhoto } from '../photos/photo-store';
 
-/** A photo whose bytes are read only when the transaction stores them. */
+/** A photo whose bytes (or object's key) are read only when the transaction stores it. */
 export interface PhotoContent {
-  content(): Buffer;
+  stored(): StoredPhoto;
 }
 
 export interface NewCheckin {
@@ -84,6 +85,7 @@ export class CheckinRepository {
   private readonly _selfieOf;
   private readonly _restoreTx;
   private readonly _dayOf;
+  private readonly _referenced;
 
   /** `announce` hears of each check-in stored, once its transaction has committed. */
   constructor(
@@ -95,14 +97,19 @@ export class CheckinRepository {
     this._insertCheckin = db.prepare(
       `INSERT INTO checkins (appointment_id, installation_id, schedule_id, attendant_code, inout, comments,
                              latitude, longitude, device_date, device_time, received_at, time_zone,
-                             device_offset_seconds, selfie, recorded_by)
+                             device_offset_seconds, selfie, selfie_key, recorded_by)
        VALUES (@appointmentId, @installationId, @scheduleId, @attendantCode, @inout, @comments,
                @latitude, @longitude, @deviceDate, @deviceTime, @receivedAt, @timeZone,
-               @deviceOffsetSeconds, @selfie, @recordedBy)`,
+               @deviceOffsetSeconds, @selfie, @selfieKey, @recordedBy)`,
     );
-    this._insertImage = db.prepare<[number, number, Buffer]>(
-      'INSERT INTO checkin_images (checkin_id, position, image) VALUES (?, ?, ?)',
+    this._insertImage = db.prepare<[number, number, Buffer | null, string | null]>(
+      'INSERT INTO checkin_images (checkin_id, position, image, image_key) VALUES (?, ?, ?, ?)',
     );
+    const insertImages = (checkinId: number, images: PhotoContent[]) =>
+      images.forEach((img, i) => {
+        const { bytes, key } = img.stored();
+        this._insertImage.run(checkinId, i + 1, bytes, key);
+      });
     this._markExecuted = db.prepare<[number]>('UPDATE appointments SET executed = 1 WHERE id = ? AND executed = 0');
 
     // The read of `executed` and the writes share one IMMEDIATE transaction:
@@ -113,8 +120,8 @@ export class CheckinRepository {
       if (this._isExecuted.get(c.appointmentId)?.executed === 1) return { stored: false };
       // One photo in memory at a time, and only once the check-in is known to be new.
       const { images, selfie, ...row } = { recordedBy: null, ...c };
-      const checkinId = Number(this._insertCheckin.run({ ...row, selfie: selfie?.content() ?? null }).lastInsertRowid);
-      images.forEach((img, i) => this._insertImage.run(checkinId, i + 1, img.content()));
+      const checkinId = Number(this._insertCheckin.run({ ...row, ...selfieColumns(selfie) }).lastInsertRowid);
+      insertImages(checkinId, images);
       this._markExecuted.run(c.appointmentId);
       return { stored: true, checkinId };
     });
@@ -125,18 +132,17 @@ export class CheckinRepository {
     const restore = db.prepare(
       `INSERT INTO checkins (appointment_id, installation_id, schedule_id, attendant_code, inout, comments,
                              latitude, longitude, device_date, device_time, received_at, time_zone,
-                             device_offset_seconds, selfie, recorded_by)
+                             device_offset_seconds, selfie, selfie_key, recorded_by)
        VALUES (@appointmentId, @installationId, @scheduleId, @attendantCode, @inout, @comments,
                @latitude, @longitude, @deviceDate, @deviceTime, @receivedAt, @timeZone,
-               @deviceOffsetSeconds, @selfie, @recordedBy)
+               @deviceOffsetSeconds, @selfie, @selfieKey, @recordedBy)
        ON CONFLICT (appointment_id) DO NOTHING`,
     );
     this._restoreTx = db.transaction((c: NewCheckin): boolean => {
       const { images, selfie, ...row } = { recordedBy: null, ...c };
-      const inserted = restore.run({ ...row, selfie: selfie?.content() ?? null });
+      const inserted = restore.run({ ...row, ...selfieColumns(selfie) });
       if (inserted.changes === 0) return false;
-      const checkinId = Number(inserted.lastInsertRowid);
-      images.forEach((img, i) => this._insertImage.run(checkinId, i + 1, img.content()));
+      insertImages(Number(inserted.lastInsertRowid), images);
       this._markExecuted.run(c.appointmentId);
       return true;
     });
@@ -145,7 +151,7 @@ export class CheckinRepository {
       `SELECT i.alias, c.schedule_id AS idschedule, c.attendant_code AS attendant, s.code AS station,
               a.day AS date, a.schedule, c.inout, c.device_date AS deviceDate, c.device_time AS deviceTime,
               c.received_at AS receivedAt, c.time_zone AS timeZone, c.device_offset_seconds AS deviceOffsetSeconds,
-              c.comments, c.latitude, c.longitude, c.selfie IS NOT NULL AS selfie,
+              c.comments, c.latitude, c.longitude, (c.selfie IS NOT NULL OR c.selfie_key IS NOT NULL) AS selfie,
               (SELECT COUNT(*) FROM checkin_images p WHERE p.checkin_id = c.id) AS photos,
               c.recorded_by AS recordedBy,
               (SELECT json_group_array(json_object('kind', k.kind, 'reason', k.reason, 'by', k.by_name, 'at', k.at)
@@ -166,10 +172,19 @@ export class CheckinRepository {
       `${stored} WHERE c.installation_id = ? AND c.appointment_id = ?`,
     );
     this._ofInstallation = db.prepare<[number], StoredCheckin>(`${stored} WHERE c.installation_id = ? ORDER BY c.id`);
-    this._imagesOf = db
-      .prepare<[number], Buffer>('SELECT image FROM checkin_images WHERE checkin_id = ? ORDER BY position')
+    this._imagesOf = db.prepare<[number], StoredPhoto>(
+      'SELECT image AS bytes, image_key AS key FROM checkin_images WHERE checkin_id = ? ORDER BY position',
+    );
+    this._selfieOf = db.prepare<[number], { bytes: Buffer | null; key: string | null }>(
+      'SELECT selfie AS bytes, selfie_key AS key FROM checkins WHERE id = ?',
+    );
+    this._referenced = db
+      .prepare<[string], string>(
+        `SELECT selfie_key FROM checkins WHERE selfie_key IN (SELECT value FROM json_each(?1))
+         UNION ALL
+         SELECT image_key FROM checkin_images WHERE image_key IN (SELECT value FROM json_each(?1))`,
+      )
       .pluck();
-    this._selfieOf = db.prepare<[number], Buffer | null>('SELECT selfie FROM checkins WHERE id = ?').pluck();
   }
 
   /** The check-in of an appointment, if it has one (never more than one). */
@@ -183,8 +198,13 @@ export class CheckinRepository {
   }
 
   /** The photos of one check-in, read apart so that a long list never holds them all at once. */
-  photos(checkinId: number): { selfie: Buffer | null; images: Buffer[] } {
-    return { selfie: this._selfieOf.get(checkinId) ?? null, images: this._imagesOf.all(checkinId) };
+  photos(checkinId: number): { selfie: StoredPhoto | null; images: StoredPhoto[] } {
+    return { selfie: storedOrNull(this._selfieOf.get(checkinId)), images: this._imagesOf.all(checkinId) };
+  }
+
+  /** Of these object keys, those a check-in names. */
+  referencedKeys(keys: string[]): Set<string> {
+    return new Set(this._referenced.all(JSON.stringify(keys)));
   }
 
   record(c: NewCheckin): RecordOutcome {
@@ -206,4 +226,17 @@ export class CheckinRepository {
   forExport(from: string, to: string): CheckinForExport[] {
     return this._forExport.all(from, to);
   }
+}
+
+function selfieColumns(selfie: PhotoContent | null): { selfie: Buffer | null; selfieKey: string | null } {
+  if (!selfie) return { selfie: null, selfieKey: null };
+  const { bytes, key } = selfie.stored();
+  return { selfie: bytes, selfieKey: key };
+}
+
+/** A photo's two columns, as the photo they hold; null when both are empty (no photo). */
+export function storedOrNull(row: { bytes: Buffer | null; key: string | null } | undefined): StoredPhoto | null {
+  if (!row) return null;
+  if (row.key !== null) return { bytes: null, key: row.key };
+  return row.bytes === null ? null : { bytes: row.bytes, key: null };
 }

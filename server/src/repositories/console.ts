@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3';
+import type { StoredPhoto } from '../photos/photo-store';
+import { storedOrNull } from './checkins';
 import type { StateInput } from '../services/appointment-state';
 
 /** An appointment with its check-in when there is one. */
@@ -64,7 +66,7 @@ const RANGE_SELECT = `
          t.name AS attendantName, s.name AS stationName, s.required_photo AS requiredPhoto,
          s.latitude AS stationLatitude, s.longitude AS stationLongitude, s.radius_meters AS radiusMeters,
          c.device_date AS deviceDate, c.device_offset_seconds AS deviceOffsetSeconds, c.time_zone AS timeZone,
-         c.latitude, c.longitude, c.comments, c.selfie IS NOT NULL AS selfie,
+         c.latitude, c.longitude, c.comments, (c.selfie IS NOT NULL OR c.selfie_key IS NOT NULL) AS selfie,
          (SELECT COUNT(*) FROM checkin_images p WHERE p.checkin_id = c.id) AS photos,
          c.recorded_by AS recordedBy,
          (SELECT group_concat(k.kind, ',' ORDER BY k.id) FROM corrections k WHERE k.appointment_id = a.id)
@@ -80,6 +82,9 @@ const RANGE_SELECT = `
 export const RANGE_SQL = `${RANGE_SELECT}
    WHERE a.installation_id = ? AND a.day BETWEEN ? AND ?
    ORDER BY a.attendant_id, a.day, a.schedule, a.inout, a.id`;
+
+/** A photo's two columns: its bytes, or its object's key. */
+type PhotoColumns = { bytes: Buffer | null; key: string | null };
 
 /** What the console reads: a day across every station, a range, one check-in, its photos. */
 export class ConsoleRepository {
@@ -145,15 +150,13 @@ export class ConsoleRepository {
     this._dayOfAttendant = db.prepare<[number, string], RangeRow>(
       `${RANGE_SELECT} WHERE a.attendant_id = ? AND a.day = ? ORDER BY a.schedule, a.inout, a.id`,
     );
-    this._selfie = db
-      .prepare<[number, number], Buffer | null>('SELECT selfie FROM checkins WHERE id = ? AND installation_id = ?')
-      .pluck();
-    this._image = db
-      .prepare<[number, number, number], Buffer>(
-        `SELECT p.image FROM checkin_images p JOIN checkins c ON c.id = p.checkin_id
-          WHERE p.checkin_id = ? AND p.position = ? AND c.installation_id = ?`,
-      )
-      .pluck();
+    this._selfie = db.prepare<[number, number], PhotoColumns>(
+      'SELECT selfie AS bytes, selfie_key AS key FROM checkins WHERE id = ? AND installation_id = ?',
+    );
+    this._image = db.prepare<[number, number, number], PhotoColumns>(
+      `SELECT p.image AS bytes, p.image_key AS key FROM checkin_images p JOIN checkins c ON c.id = p.checkin_id
+        WHERE p.checkin_id = ? AND p.position = ? AND c.installation_id = ?`,
+    );
     this._imagePositions = db
       .prepare<[number], number>('SELECT position FROM checkin_images WHERE checkin_id = ? ORDER BY position')
       .pluck();
@@ -190,12 +193,13 @@ export class ConsoleRepository {
   }
 
   /** The selfie (undefined: no such check-in here; null: it has none). */
-  selfie(installationId: number, checkinId: number): Buffer | null | undefined {
-    return this._selfie.get(checkinId, installationId);
+  selfie(installationId: number, checkinId: number): StoredPhoto | null | undefined {
+    const row = this._selfie.get(checkinId, installationId);
+    return row && storedOrNull(row);
   }
 
-  image(installationId: number, checkinId: number, position: number): Buffer | undefined {
-    return this._image.get(checkinId, position, installationId);
+  image(installationId: number, checkinId: number, position: number): StoredPhoto | undefined {
+    return storedOrNull(this._image.get(checkinId, position, installationId)) ?? undefined;
   }
 
   imagePositions(checkinId: number): number[] {

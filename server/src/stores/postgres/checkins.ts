@@ -6,18 +6,24 @@ import type {
   RecordOutcome,
   StoredCheckin,
 } from '../../repositories/checkins';
+import { storedOrNull } from '../../repositories/checkins';
+import type { StoredPhoto } from '../../photos/photo-store';
 import type { Asynchronous } from '../index';
 import { jsonAgg, jsonObject } from './json';
 import type { Sql } from './sql';
 
+/** A photo's two columns: its bytes, or its object's key. */
+type PhotoColumns = { bytes: Buffer | null; key: string | null };
+
 const INSERT_CHECKIN = `
   INSERT INTO checkins (appointment_id, installation_id, schedule_id, attendant_code, inout, comments,
                         latitude, longitude, device_date, device_time, received_at, time_zone,
-                        device_offset_seconds, selfie, recorded_by)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)`;
+                        device_offset_seconds, selfie, selfie_key, recorded_by)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)`;
 
 /** The check-in's row; the selfie's bytes are read here, once the check-in is known to be new. */
 function checkinValues(c: NewCheckin): unknown[] {
+  const selfie = c.selfie?.stored() ?? { bytes: null, key: null };
   return [
     c.appointmentId,
     c.installationId,
@@ -32,7 +38,8 @@ function checkinValues(c: NewCheckin): unknown[] {
     c.receivedAt,
     c.timeZone,
     c.deviceOffsetSeconds,
-    c.selfie?.content() ?? null,
+    selfie.bytes,
+    selfie.key,
     c.recordedBy ?? null,
   ];
 }
@@ -73,14 +80,26 @@ export class CheckinRepository implements Asynchronous<SqliteCheckins> {
   }
 
   /** The photos of one check-in, read apart so that a long list never holds them all at once. */
-  async photos(checkinId: number): Promise<{ selfie: Buffer | null; images: Buffer[] }> {
+  async photos(checkinId: number): Promise<{ selfie: StoredPhoto | null; images: StoredPhoto[] }> {
     const [selfie, images] = await Promise.all([
-      this._sql.one<{ selfie: Buffer | null }>('SELECT selfie FROM checkins WHERE id = $1', [checkinId]),
-      this._sql.all<{ image: Buffer }>('SELECT image FROM checkin_images WHERE checkin_id = $1 ORDER BY position', [
-        checkinId,
-      ]),
+      this._sql.one<PhotoColumns>('SELECT selfie AS bytes, selfie_key AS key FROM checkins WHERE id = $1', [checkinId]),
+      this._sql.all<StoredPhoto>(
+        'SELECT image AS bytes, image_key AS key FROM checkin_images WHERE checkin_id = $1 ORDER BY position',
+        [checkinId],
+      ),
     ]);
-    return { selfie: selfie?.selfie ?? null, images: images.map((r) => r.image) };
+    return { selfie: storedOrNull(selfie), images };
+  }
+
+  /** Of these object keys, those a check-in names. */
+  async referencedKeys(keys: string[]): Promise<Set<string>> {
+    const rows = await this._sql.all<{ key: string }>(
+      `SELECT selfie_key AS key FROM checkins WHERE selfie_key = ANY($1)
+       UNION ALL
+       SELECT image_key FROM checkin_images WHERE image_key = ANY($1)`,
+      [keys],
+    );
+    return new Set(rows.map((r) => r.key));
   }
 
   async record(c: NewCheckin): Promise<RecordOutcome> {
@@ -136,7 +155,7 @@ export class CheckinRepository implements Asynchronous<SqliteCheckins> {
               a.day AS date, a.schedule, c.inout, c.device_date AS "deviceDate", c.device_time AS "deviceTime",
               c.received_at AS "receivedAt", c.time_zone AS "timeZone",
               c.device_offset_seconds AS "deviceOffsetSeconds", c.comments, c.latitude, c.longitude,
-              (c.selfie IS NOT NULL)::int AS selfie,
+              (c.selfie IS NOT NULL OR c.selfie_key IS NOT NULL)::int AS selfie,
               (SELECT COUNT(*)::int FROM checkin_images p WHERE p.checkin_id = c.id) AS photos,
               c.recorded_by AS "recordedBy",
               (SELECT ${CORRECTIONS_JSON} FROM corrections k WHERE k.appointment_id = c.appointment_id) AS corrections
@@ -153,10 +172,12 @@ export class CheckinRepository implements Asynchronous<SqliteCheckins> {
   /** One photo in memory at a time. */
   private async _storeImages(sql: Sql, checkinId: number, c: NewCheckin): Promise<void> {
     for (const [i, image] of c.images.entries()) {
-      await sql.run('INSERT INTO checkin_images (checkin_id, position, image) VALUES ($1, $2, $3)', [
+      const { bytes, key } = image.stored();
+      await sql.run('INSERT INTO checkin_images (checkin_id, position, image, image_key) VALUES ($1, $2, $3, $4)', [
         checkinId,
         i + 1,
-        image.content(),
+        bytes,
+        key,
       ]);
     }
   }

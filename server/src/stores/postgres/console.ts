@@ -1,3 +1,5 @@
+import type { StoredPhoto } from '../../photos/photo-store';
+import { storedOrNull } from '../../repositories/checkins';
 import type { CheckinRow, ConsoleRepository as SqliteConsole, NamedRecord, RangeRow } from '../../repositories/console';
 import type { StateInput } from '../../services/appointment-state';
 import type { Asynchronous } from '../index';
@@ -12,7 +14,7 @@ const RANGE_SELECT = `
          t.name AS "attendantName", s.name AS "stationName", s.required_photo AS "requiredPhoto",
          s.latitude AS "stationLatitude", s.longitude AS "stationLongitude", s.radius_meters AS "radiusMeters",
          c.device_date AS "deviceDate", c.device_offset_seconds AS "deviceOffsetSeconds", c.time_zone AS "timeZone",
-         c.latitude, c.longitude, c.comments, (c.selfie IS NOT NULL)::int AS selfie,
+         c.latitude, c.longitude, c.comments, (c.selfie IS NOT NULL OR c.selfie_key IS NOT NULL)::int AS selfie,
          (SELECT COUNT(*)::int FROM checkin_images p WHERE p.checkin_id = c.id) AS photos,
          c.recorded_by AS "recordedBy",
          (SELECT string_agg(k.kind, ',' ORDER BY k.id) FROM corrections k WHERE k.appointment_id = a.id)
@@ -68,6 +70,9 @@ const BOARD_SQL = `
     FROM day`;
 
 /** What the console reads: a day across every station, a range, one check-in, its photos. */
+/** A photo's two columns: its bytes, or its object's key. */
+type PhotoColumns = { bytes: Buffer | null; key: string | null };
+
 export class ConsoleRepository implements Asynchronous<SqliteConsole> {
   constructor(private readonly _sql: Sql) {}
 
@@ -129,21 +134,21 @@ export class ConsoleRepository implements Asynchronous<SqliteConsole> {
   }
 
   /** The selfie (undefined: no such check-in here; null: it has none). */
-  async selfie(installationId: number, checkinId: number): Promise<Buffer | null | undefined> {
-    const row = await this._sql.one<{ selfie: Buffer | null }>(
-      'SELECT selfie FROM checkins WHERE id = $1 AND installation_id = $2',
+  async selfie(installationId: number, checkinId: number): Promise<StoredPhoto | null | undefined> {
+    const row = await this._sql.one<PhotoColumns>(
+      'SELECT selfie AS bytes, selfie_key AS key FROM checkins WHERE id = $1 AND installation_id = $2',
       [checkinId, installationId],
     );
-    return row?.selfie;
+    return row && storedOrNull(row);
   }
 
-  async image(installationId: number, checkinId: number, position: number): Promise<Buffer | undefined> {
-    const row = await this._sql.one<{ image: Buffer }>(
-      `SELECT p.image FROM checkin_images p JOIN checkins c ON c.id = p.checkin_id
+  async image(installationId: number, checkinId: number, position: number): Promise<StoredPhoto | undefined> {
+    const row = await this._sql.one<PhotoColumns>(
+      `SELECT p.image AS bytes, p.image_key AS key FROM checkin_images p JOIN checkins c ON c.id = p.checkin_id
         WHERE p.checkin_id = $1 AND p.position = $2 AND c.installation_id = $3`,
       [checkinId, position, installationId],
     );
-    return row?.image;
+    return storedOrNull(row) ?? undefined;
   }
 
   async imagePositions(checkinId: number): Promise<number[]> {

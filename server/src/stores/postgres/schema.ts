@@ -264,6 +264,16 @@ export const MIGRATIONS: string[] = [
     PRIMARY KEY (installation_id, kind)
   );
   `,
+  // Photos may live in an object store beside the records: a check-in then
+  // keeps each photo's key instead of its bytes, one or the other.
+  `
+  ALTER TABLE checkins ADD COLUMN selfie_key ${TEXT};
+  ALTER TABLE checkin_images ALTER COLUMN image DROP NOT NULL;
+  ALTER TABLE checkin_images ADD COLUMN image_key ${TEXT};
+  ALTER TABLE checkin_images ADD CONSTRAINT checkin_images_one_place CHECK ((image IS NULL) <> (image_key IS NULL));
+  CREATE INDEX checkins_by_selfie_key ON checkins(selfie_key) WHERE selfie_key IS NOT NULL;
+  CREATE INDEX checkin_images_by_key ON checkin_images(image_key) WHERE image_key IS NOT NULL;
+  `,
 ];
 
 /** The key of the advisory lock that lets one starting node migrate while the others wait. */

@@ -132,12 +132,13 @@ const routes: RoutesPlugin<ConsoleRoutesOptions> = async (app, opts) => {
       position === 0
         ? await app.repos.console.selfie(installationId, id)
         : await app.repos.console.image(installationId, id, position);
-    if (!photo) throw new ApiError(404, MSG.photoUnknown);
+    const bytes = photo && (photo.bytes ?? (await app.photos.read(photo.key)));
+    if (!bytes) throw new ApiError(404, MSG.photoUnknown);
     return reply
       .type('image/jpeg')
       .header('cache-control', 'no-store')
       .header('x-content-type-options', 'nosniff')
-      .send(photo);
+      .send(bytes);
   });
 
   app.get('/exports/:kind', { schema: exportSchema, onRequest: signedIn }, async (request, reply) => {

@@ -111,7 +111,8 @@ const routes: RoutesPlugin = async (app) => {
         images,
       });
     });
-    // Committed: the temporary copies go before the answer.
+    // Committed: the photos the row names stay, the temporary copies go before the answer.
+    if (outcome.stored) for (const photo of [selfie, ...images]) photo?.kept();
     await dropReceived(request);
     request.log.info(
       { idschedule: appointment.code, stored: outcome.stored, photos: images.length + (selfie ? 1 : 0) },

@@ -3,10 +3,13 @@ import test from 'node:test';
 import pg from 'pg';
 import { startCluster, type RunningCluster } from '../infra/cluster';
 import { importData } from '../src/import/importer';
+import { ListObjectsV2Command } from '@aws-sdk/client-s3';
+import { openS3Client, S3PhotoStore, s3SettingsFromEnv } from '../src/photos/s3';
 import { openStore } from '../src/stores/open';
-import { atEnd, checkinBody, today, TINY_JPEG_B64 } from './helpers';
+import { atEnd, checkinBody, today, TINY_JPEG, TINY_JPEG_B64 } from './helpers';
 
 const TENANT = '09,01';
+let photos: S3PhotoStore;
 const APPOINTMENTS = 60;
 
 /** One installation, one attendant, one station and a day full of appointments, one a minute from 06:00. */
@@ -86,25 +89,55 @@ class Device {
   }
 }
 
+async function objectCount(cluster: RunningCluster): Promise<number> {
+  const s3 = openS3Client(s3SettingsFromEnv(cluster.nodeEnv)!);
+  try {
+    const page = await s3.send(new ListObjectsV2Command({ Bucket: cluster.nodeEnv.QUENBY_S3_BUCKET }));
+    return page.KeyCount ?? 0;
+  } finally {
+    s3.destroy();
+  }
+}
+
+/** What `count` gives once it gives `wanted`, or after a few seconds, whatever it gives then. */
+async function settledCount(count: () => Promise<number>, wanted: number): Promise<number> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    const n = await count();
+    if (n === wanted || Date.now() > deadline) return n;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** How many rows a check-in has, and how many of its photos (the selfie among them) are in the bucket. */
 async function stored(cluster: RunningCluster, idschedule: string): Promise<{ checkins: number; photos: number }> {
   const db = new pg.Client({ connectionString: cluster.postgres.url });
   await db.connect();
   try {
-    const { rows } = await db.query<{ checkins: number; photos: number }>(
-      `SELECT COUNT(DISTINCT c.id)::int AS checkins, COUNT(p.position)::int AS photos
-         FROM checkins c LEFT JOIN checkin_images p ON p.checkin_id = c.id
+    const { rows } = await db.query<{ keys: string[] | null }>(
+      `SELECT array_agg(k.key) FILTER (WHERE k.key IS NOT NULL) AS keys
+         FROM checkins c
+         LEFT JOIN LATERAL (SELECT c.selfie_key AS key
+                            UNION ALL SELECT p.image_key FROM checkin_images p WHERE p.checkin_id = c.id) k ON true
         WHERE c.schedule_id = $1`,
       [idschedule],
     );
-    return rows[0];
+    const [{ keys }] = rows;
+    const inBucket = await Promise.all(
+      (keys ?? []).map((key) => photos.read(key).then((bytes) => bytes !== null && bytes.equals(TINY_JPEG))),
+    );
+    const checkins = (await db.query('SELECT 1 FROM checkins WHERE schedule_id = $1', [idschedule])).rowCount ?? 0;
+    return { checkins, photos: inBucket.filter(Boolean).length };
   } finally {
     await db.end();
   }
 }
 
 test('nodes that share nothing but the stores', async (t) => {
-  const cluster = await startCluster({ nodes: 3 });
+  const cluster = await startCluster({ nodes: 3, objectStore: true });
   atEnd(t, () => cluster.stop());
+  photos = await S3PhotoStore.open(s3SettingsFromEnv(cluster.nodeEnv)!, cluster.dir);
+  atEnd(t, () => photos.close());
   const store = await openStore({ dataDir: cluster.dir, databaseUrl: cluster.postgres.url });
   await importData(store, fixture());
   await store.close();
@@ -130,7 +163,9 @@ test('nodes that share nothing but the stores', async (t) => {
       answers.map(() => 200),
       'every try is answered as stored: a repeat is not an error',
     );
-    assert.deepEqual(await stored(cluster, 'N0000'), { checkins: 1, photos: 2 });
+    assert.deepEqual(await stored(cluster, 'N0000'), { checkins: 1, photos: 3 });
+    // The repeats' photos were removed once they were answered: the bucket holds the one set.
+    assert.equal(await settledCount(() => objectCount(cluster), 3), 3);
   });
 
   await t.test('a node killed in a stream of check-ins loses none it acknowledged; the others answer on', async () => {
@@ -155,7 +190,7 @@ test('nodes that share nothing but the stores', async (t) => {
     }
     await Promise.all(sent);
     assert.ok(acknowledged.length >= 10, `acknowledged before the kill: ${acknowledged.length}`);
-    for (const id of acknowledged) assert.deepEqual(await stored(cluster, id), { checkins: 1, photos: 2 }, id);
+    for (const id of acknowledged) assert.deepEqual(await stored(cluster, id), { checkins: 1, photos: 3 }, id);
 
     const survivor = new Device(cluster.front);
     await survivor.signIn();
@@ -164,7 +199,7 @@ test('nodes that share nothing but the stores', async (t) => {
       // Through the front, round robin: the dead node is passed over, nothing fails.
       const res = await survivor.checkIn(id);
       assert.equal(res.status, 200, id);
-      assert.deepEqual(await stored(cluster, id), { checkins: 1, photos: 2 }, id);
+      assert.deepEqual(await stored(cluster, id), { checkins: 1, photos: 3 }, id);
     }
   });
 });

@@ -179,10 +179,10 @@ export class CheckinRepository {
       'SELECT selfie AS bytes, selfie_key AS key FROM checkins WHERE id = ?',
     );
     this._referenced = db
-      .prepare<[string], string>(
-        `SELECT selfie_key FROM checkins WHERE selfie_key IN (SELECT value FROM json_each(?1))
+      .prepare<[string, string], string>(
+        `SELECT selfie_key FROM checkins WHERE selfie_key IN (SELECT value FROM json_each(?))
          UNION ALL
-         SELECT image_key FROM checkin_images WHERE image_key IN (SELECT value FROM json_each(?1))`,
+         SELECT image_key FROM checkin_images WHERE image_key IN (SELECT value FROM json_each(?))`,
       )
       .pluck();
   }
@@ -204,7 +204,8 @@ export class CheckinRepository {
 
   /** Of these object keys, those a check-in names. */
   referencedKeys(keys: string[]): Set<string> {
-    return new Set(this._referenced.all(JSON.stringify(keys)));
+    const list = JSON.stringify(keys);
+    return new Set(this._referenced.all(list, list));
   }
 
   record(c: NewCheckin): RecordOutcome {

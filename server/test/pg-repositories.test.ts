@@ -88,7 +88,7 @@ async function postgresEngine(t: TestContext, url?: string): Promise<Engine & { 
   };
 }
 
-const photo = (text: string): PhotoContent => ({ content: () => Buffer.from(text) });
+const photo = (text: string): PhotoContent => ({ stored: () => ({ bytes: Buffer.from(text), key: null }) });
 
 /** The ids of the fixture's records. */
 interface Fixture {
@@ -595,12 +595,15 @@ describe('rules that hold across nodes on one PostgreSQL database', () => {
       1,
     );
     assert.deepEqual(await nodes[0].repos.checkins.photos(stored.id), {
-      selfie: Buffer.from('me'),
-      images: [Buffer.from('one'), Buffer.from('two')],
+      selfie: { bytes: Buffer.from('me'), key: null },
+      images: [
+        { bytes: Buffer.from('one'), key: null },
+        { bytes: Buffer.from('two'), key: null },
+      ],
     });
     assert.equal((await nodes[1].repos.appointments.findById(f.inst, f.appointments[2]))!.executed, 1);
     const announced = [...nodes[0].announced, ...nodes[1].announced].filter(
-      (e) => e.event.appointmentId === f.appointments[2],
+      (e) => e.event.type === 'checkin' && e.event.appointmentId === f.appointments[2],
     );
     assert.equal(announced.length, 1);
   });

@@ -284,7 +284,11 @@ const MIGRATION_LOCK = 0x7175_656d; // "quem"
  * transaction. Nodes that start together take turns on an advisory lock:
  * the first migrates, the others then find nothing left to do.
  */
-export async function migrate(pool: Pool): Promise<void> {
+/** The number of the newest schema. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Brings the database to schema `upTo` (the newest unless told: a test stops short of it). */
+export async function migrate(pool: Pool, upTo = MIGRATIONS.length): Promise<void> {
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
@@ -302,7 +306,7 @@ export async function migrate(pool: Pool): Promise<void> {
       if (current > MIGRATIONS.length) {
         throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
       }
-      for (let v = current; v < MIGRATIONS.length; v++) {
+      for (let v = current; v < upTo; v++) {
         await client.query(MIGRATIONS[v]);
         await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [v + 1]);
       }

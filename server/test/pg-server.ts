@@ -115,7 +115,10 @@ export async function startPgServer(): Promise<PgServer> {
       if (server.exitCode === null) {
         const exited = new Promise((r) => server.once('exit', r));
         // SIGINT: the fast shutdown, which disconnects whoever is still on.
-        server.kill('SIGINT');
+        // Sent to the server itself: runuser, its parent as root, does not
+        // pass SIGINT on, and would wait for it forever.
+        const pid = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+        process.kill(pid > 0 ? pid : server.pid!, 'SIGINT');
         await exited;
       }
       fs.rmSync(dir, { recursive: true, force: true });

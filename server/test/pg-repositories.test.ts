@@ -111,9 +111,9 @@ function checkinOf(f: Fixture, i: number, over: Partial<NewCheckin> = {}): NewCh
 const NAMES = ['Recepção "A" \\ 1', 'Garagem\u0001\n🚀', 'b', 'B', '_z', ' Zé '];
 
 /**
- * The same records, made through the repositories, on either engine. No
- * write here meets a key already taken, so both engines number the records
- * alike (PostgreSQL spends an identity on a conflict, SQLite does not).
+ * The same records, made through the repositories, on either engine, which
+ * number them alike. No insert here meets a key already taken: PostgreSQL
+ * would spend an identity on it, SQLite does not.
  */
 async function seed(e: Engine): Promise<Fixture> {
   const r = e.repos;

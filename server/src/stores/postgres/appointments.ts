@@ -58,6 +58,13 @@ const HISTORY_JSON = `
            WHERE a.attendant_id = $1 AND a.day BETWEEN $2 AND $3
            GROUP BY a.day) d`;
 
+/** The error PostgreSQL itself raises for a key already taken, for a write that found it taken first. */
+function slotTaken(): Error {
+  return Object.assign(new Error('the same attendant, station, day, time and kind is already booked'), {
+    code: '23505',
+  });
+}
+
 export class AppointmentRepository implements Asynchronous<SqliteAppointments> {
   constructor(private readonly _sql: Sql) {}
 
@@ -201,34 +208,41 @@ export class AppointmentRepository implements Asynchronous<SqliteAppointments> {
 
   /**
    * An imported appointment may move, but a carried-out one stays carried
-   * out. A slot booked by another code throws a unique violation, after
-   * which, as with SQLite, an enclosing transaction goes on.
+   * out. A slot (or a pattern's day) booked under another code throws a
+   * unique violation, as with SQLite, and an enclosing transaction goes on:
+   * the statement finds the slot taken and writes nothing, instead of
+   * failing, which would abort the transaction. A savepoint around each
+   * would do the same at three times the cost of an import.
    */
-  upsert(installationId: number, a: AppointmentInput): Promise<number> {
-    return this._sql.atomic(async (sql) => {
-      const row = await sql.one<{ id: number }>(
-        `INSERT INTO appointments (installation_id, code, attendant_id, station_id, day, schedule, inout, executed,
-                                   pattern_id)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-         ON CONFLICT (installation_id, code) DO UPDATE SET
-           attendant_id = excluded.attendant_id, station_id = excluded.station_id, day = excluded.day,
-           schedule = excluded.schedule, inout = excluded.inout,
-           executed = GREATEST(appointments.executed, excluded.executed), pattern_id = excluded.pattern_id
-         RETURNING id`,
-        [
-          installationId,
-          a.code,
-          a.attendantId,
-          a.stationId,
-          a.day,
-          a.schedule,
-          a.inout,
-          a.executed ? 1 : 0,
-          a.patternId ?? null,
-        ],
-      );
-      return row!.id;
-    });
+  async upsert(installationId: number, a: AppointmentInput): Promise<number> {
+    const row = await this._sql.one<{ id: number }>(
+      `INSERT INTO appointments (installation_id, code, attendant_id, station_id, day, schedule, inout, executed,
+                                 pattern_id)
+       SELECT $1::bigint, $2::text, $3::bigint, $4::bigint, $5::text, $6::text, $7::text, $8::int, $9::bigint
+        WHERE NOT EXISTS (SELECT 1 FROM appointments o
+                           WHERE o.attendant_id = $3 AND o.station_id = $4 AND o.day = $5 AND o.schedule = $6
+                             AND o.inout = $7 AND NOT (o.installation_id = $1 AND o.code = $2))
+          AND NOT EXISTS (SELECT 1 FROM appointments o
+                           WHERE o.pattern_id = $9 AND o.day = $5 AND NOT (o.installation_id = $1 AND o.code = $2))
+       ON CONFLICT (installation_id, code) DO UPDATE SET
+         attendant_id = excluded.attendant_id, station_id = excluded.station_id, day = excluded.day,
+         schedule = excluded.schedule, inout = excluded.inout,
+         executed = GREATEST(appointments.executed, excluded.executed), pattern_id = excluded.pattern_id
+       RETURNING id`,
+      [
+        installationId,
+        a.code,
+        a.attendantId,
+        a.stationId,
+        a.day,
+        a.schedule,
+        a.inout,
+        a.executed ? 1 : 0,
+        a.patternId ?? null,
+      ],
+    );
+    if (!row) throw slotTaken();
+    return row.id;
   }
 
   /** The schedule code of the appointment booked in this slot, if any. */

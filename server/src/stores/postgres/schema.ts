@@ -253,6 +253,17 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX audit_by_installation ON audit_log(installation_id, id);
   `,
+  // The last numeric code handed out, per installation and kind of record:
+  // several nodes asking for the next code at once each get their own, where
+  // the highest stored plus one would give them all the same.
+  `
+  CREATE TABLE code_counters (
+    installation_id bigint NOT NULL REFERENCES installations(id) ON DELETE CASCADE,
+    kind ${TEXT} NOT NULL CHECK (kind IN ('appointment', 'pattern')),
+    last numeric NOT NULL,
+    PRIMARY KEY (installation_id, kind)
+  );
+  `,
 ];
 
 /** The key of the advisory lock that lets one starting node migrate while the others wait. */

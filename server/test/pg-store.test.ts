@@ -13,7 +13,7 @@ import { listenForEvents } from '../src/stores/postgres/events';
 import { MIGRATIONS, migrate } from '../src/stores/postgres/schema';
 import { sqlOf } from '../src/stores/postgres/sql';
 import { SqliteStore } from '../src/stores/sqlite';
-import { atEnd, tempDir } from './helpers';
+import { atEnd, build, checkinBody, Gateway, pendingToday, tempDir } from './helpers';
 import { startPgServer, type PgServer } from './pg-server';
 
 let server: PgServer;
@@ -309,9 +309,12 @@ const cases: {
       got.push(await repos.attempts.reserve('signin', 'k', 3, 1000, 11_000));
       got.push(await repos.attempts.reserve('signin', 'k', 3, 1000, 11_001));
       got.push(await repos.attempts.reserve('signin', 'k', 3, 1000, 11_003));
+      // Keys with a NUL between their parts (or sent by a user), and keys that an escape could confuse.
+      for (const key of ['a\u0000b', 'a\u0000b', 'a\\0b', 'a\\\u0000b'])
+        got.push(await repos.attempts.reserve('signin', key, 1, 1000, 20_000));
       return got.map((id) => id !== null);
     },
-    expected: [true, true, true, false, true, true, true, false, true, false, true],
+    expected: [true, true, true, false, true, true, true, false, true, false, true, true, false, true, true],
   },
   {
     name: 'console accounts: upserted, added once, deactivated; their sessions only while active',
@@ -610,4 +613,40 @@ test('events announced on one node reach the consoles of every node once, also a
     ['one', 'two', 'three'],
     ['one', 'two', 'three'],
   ]);
+});
+
+test('two server nodes on one database: a check-in on one is seen by the other, its cache and its consoles', async (t) => {
+  const databaseUrl = await server.createDatabase();
+  const [one, two] = [(await build(t, { databaseUrl })).app, (await build(t, { databaseUrl })).app];
+  assert.equal(one.store.kind, 'postgres');
+  assert.throws(() => one.db, /PostgreSQL/);
+  const heard: unknown[] = [];
+  const inst = (await two.repos.installations.findByAlias('DEMO'))!;
+  two.events.subscribe(inst.id, (e) => heard.push(e.type));
+
+  const [gwOne, gwTwo] = [await Gateway.open(one), await Gateway.open(two)];
+  const stations = async () =>
+    (await gwTwo.get('getStationsByDay', { cAttendant: '000123', cDate: checkinBody().cDate as string })).body;
+  const before = await stations();
+  assert.equal(await stations(), before, 'kept');
+  const pending = await pendingToday(gwOne, '000123', '000001');
+  assert.ok(pending.length > 0);
+  const sent = await gwOne.post(
+    'putCheckIn',
+    checkinBody({ cIdSchedule: pending[0].idschedule, cInOut: pending[0].inout }),
+  );
+  assert.equal(sent.statusCode, 200, sent.body);
+  const again = await gwTwo.post(
+    'putCheckIn',
+    checkinBody({ cIdSchedule: pending[0].idschedule, cInOut: pending[0].inout }),
+  );
+  assert.notEqual(again.statusCode, 500, again.body);
+  assert.deepEqual(
+    (await pendingToday(gwTwo, '000123', '000001')).map((a) => a.idschedule),
+    pending.slice(1).map((a) => a.idschedule),
+  );
+  await one.repos.stations.upsert(inst.id, '000001', 'Posto Renomeado', '1');
+  assert.match(await stations(), /Posto Renomeado/, "the other node's kept answer is not served after a change");
+  for (let i = 0; i < 100 && heard.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(heard, ['checkin']);
 });

@@ -647,6 +647,13 @@ test('two server nodes on one database: a check-in on one is seen by the other, 
   );
   await one.repos.stations.upsert(inst.id, '000001', 'Posto Renomeado', '1');
   assert.match(await stations(), /Posto Renomeado/, "the other node's kept answer is not served after a change");
+  // A text PostgreSQL cannot hold is refused as a bad request, not answered as the server's fault.
+  const odd = await one.inject({
+    method: 'POST',
+    url: '/api/auth/signin',
+    payload: { user: 'ges\u0000tor', password: 'x', alias: 'DEMO' },
+  });
+  assert.equal(odd.statusCode, 400, odd.body);
   for (let i = 0; i < 100 && heard.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
   assert.deepEqual(heard, ['checkin']);
 });

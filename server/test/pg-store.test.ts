@@ -3,6 +3,7 @@ import { after, before, test, type TestContext } from 'node:test';
 import { Pool } from 'pg';
 import { openDatabase } from '../src/db/open';
 import { SqliteAnswerMarks } from '../src/db/read-cache';
+import { hashToken } from '../src/repositories/sessions';
 import { EventHub, type InstallationEvent } from '../src/lib/event-hub';
 import type { Repositories, Store } from '../src/stores';
 import { openPostgresStore } from '../src/stores/open';
@@ -12,7 +13,7 @@ import { listenForEvents } from '../src/stores/postgres/events';
 import { MIGRATIONS, migrate } from '../src/stores/postgres/schema';
 import { sqlOf } from '../src/stores/postgres/sql';
 import { SqliteStore } from '../src/stores/sqlite';
-import { atEnd, tempDir } from './helpers';
+import { atEnd, build, checkinBody, Gateway, pendingToday, tempDir } from './helpers';
 import { startPgServer, type PgServer } from './pg-server';
 
 let server: PgServer;
@@ -47,7 +48,11 @@ interface Fixture {
 
 /** One installation with what a device signs in with: the same ids on both engines, both counting from 1. */
 async function seed(repos: Repositories): Promise<Fixture> {
-  const inst = await repos.installations.upsert({ alias: 'Acme', name: 'ACME Serviços', timeZone: 'America/Sao_Paulo' });
+  const inst = await repos.installations.upsert({
+    alias: 'Acme',
+    name: 'ACME Serviços',
+    timeZone: 'America/Sao_Paulo',
+  });
   await repos.installations.replaceParams(inst, [
     { key: 'EMPRESA', value: '01' },
     { key: 'FILIAL', value: '02' },
@@ -99,7 +104,7 @@ const cases: {
     name: "an installation's parameters in their order, replaced as a whole, and the tenant they make",
     run: async (repos, f) => {
       const token = await repos.sessions.create(f.user, f.inst, NOW, hours(1), null);
-      const hash = (await import('../src/repositories/sessions')).hashToken(token);
+      const hash = hashToken(token);
       const tenant = async () => (await repos.sessions.findValid(hash, NOW, hours(-1)))?.tenant;
       const seen = [await repos.installations.params(f.inst), await repos.installations.paramValue(f.inst, 'EMPRESA')];
       seen.push(await tenant());
@@ -152,7 +157,6 @@ const cases: {
   {
     name: 'a session: found while live, with its attendant, tenant and answer mark; extended forward only',
     run: async (repos, f) => {
-      const { hashToken } = await import('../src/repositories/sessions');
       const hash = hashToken(await repos.sessions.create(f.user, f.inst, NOW, hours(2), 3600, 'Browser/1'));
       const seen: unknown[] = [await repos.sessions.findValid(hash, NOW, hours(-1))];
       await repos.sessions.bindAttendant(hash, f.attendant);
@@ -223,9 +227,8 @@ const cases: {
     ],
   },
   {
-    name: "sessions listed for the console, the last used first, found by their id, ended and purged",
+    name: 'sessions listed for the console, the last used first, found by their id, ended and purged',
     run: async (repos, f) => {
-      const { hashToken } = await import('../src/repositories/sessions');
       const other = await repos.platformUsers.upsert(f.inst, 'outro', 'h');
       const a = hashToken(await repos.sessions.create(f.user, f.inst, NOW, hours(5), null, 'x'.repeat(300)));
       const b = hashToken(await repos.sessions.create(other, f.inst, hours(1), hours(5), null));
@@ -306,9 +309,12 @@ const cases: {
       got.push(await repos.attempts.reserve('signin', 'k', 3, 1000, 11_000));
       got.push(await repos.attempts.reserve('signin', 'k', 3, 1000, 11_001));
       got.push(await repos.attempts.reserve('signin', 'k', 3, 1000, 11_003));
+      // Keys with a NUL between their parts (or sent by a user), and keys that an escape could confuse.
+      for (const key of ['a\u0000b', 'a\u0000b', 'a\\0b', 'a\\\u0000b'])
+        got.push(await repos.attempts.reserve('signin', key, 1, 1000, 20_000));
       return got.map((id) => id !== null);
     },
-    expected: [true, true, true, false, true, true, true, false, true, false, true],
+    expected: [true, true, true, false, true, true, true, false, true, false, true, true, false, true, true],
   },
   {
     name: 'console accounts: upserted, added once, deactivated; their sessions only while active',
@@ -401,4 +407,253 @@ test('the PostgreSQL repositories answer as the SQLite ones do', async (t) => {
       if (c.expected !== undefined) assert.deepEqual(answers[0], c.expected);
     });
   }
+});
+
+test('the schema: migrated once from empty by nodes starting together, the same tables and columns as SQLite', async (t) => {
+  const url = await server.createDatabase();
+  const pools = [new Pool({ connectionString: url }), new Pool({ connectionString: url })];
+  atEnd(t, () => Promise.all(pools.map((p) => p.end())));
+  await Promise.all([migrate(pools[0]), migrate(pools[1]), migrate(pools[0])]);
+  await migrate(pools[1]);
+  const { rows: versions } = await pools[0].query<{ version: number }>(
+    'SELECT version FROM schema_migrations ORDER BY version',
+  );
+  assert.deepEqual(
+    versions.map((v) => v.version),
+    MIGRATIONS.map((_, i) => i + 1),
+  );
+
+  const sqlite = sqliteStore(t).db;
+  const embedded = new Map<string, string[]>();
+  for (const { name } of sqlite
+    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    .all()) {
+    const columns = sqlite.prepare<[], { name: string }>(`PRAGMA table_info(${name})`).all();
+    embedded.set(name, columns.map((c) => c.name).sort());
+  }
+  const { rows } = await pools[0].query<{ table_name: string; columns: string[] }>(
+    `SELECT table_name, array_agg(column_name::text ORDER BY column_name::text COLLATE "C") AS columns
+       FROM information_schema.columns WHERE table_schema = 'public' GROUP BY table_name`,
+  );
+  const shared = new Map(rows.map((r) => [r.table_name, r.columns]));
+  for (const [table, columns] of embedded) {
+    // The console names a device session by an id where SQLite has the rowid.
+    const expected = table === 'sessions' ? [...columns, 'id'].sort() : columns;
+    assert.deepEqual(shared.get(table), expected, table);
+  }
+  const indexes = await pools[0].query<{ indexname: string }>(
+    "SELECT indexname FROM pg_indexes WHERE schemaname = 'public'",
+  );
+  const names = new Set(indexes.rows.map((r) => r.indexname));
+  const sqliteIndexes = sqlite
+    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+    .all();
+  for (const { name } of sqliteIndexes) assert.ok(names.has(name), `index ${name}`);
+
+  await pools[0].query('INSERT INTO schema_migrations (version) VALUES ($1)', [MIGRATIONS.length + 1]);
+  await assert.rejects(migrate(pools[1]), /newer than this server/);
+});
+
+test('a store transaction commits all or nothing, and nobody sees its writes before the commit', async (t) => {
+  const store = await pgStore(t);
+  const inst = await store.repos.installations.upsert({ alias: 'A' });
+  let inside!: () => void;
+  const written = new Promise<void>((resolve) => (inside = resolve));
+  let carryOn!: () => void;
+  const held = new Promise<void>((resolve) => (carryOn = resolve));
+  const committed = store.transaction(async (repos) => {
+    await repos.platformUsers.upsert(inst, 'u1', 'h');
+    inside();
+    await held;
+  });
+  await written;
+  assert.equal(await store.repos.platformUsers.findByName(inst, 'u1'), undefined, 'not before the commit');
+  carryOn();
+  await committed;
+  assert.ok(await store.repos.platformUsers.findByName(inst, 'u1'), 'after it');
+
+  await assert.rejects(
+    store.transaction(async (repos) => {
+      await repos.platformUsers.upsert(inst, 'u2', 'h');
+      await repos.installations.replaceParams(inst, [{ key: 'EMPRESA', value: '1' }]);
+      throw new Error('refused');
+    }),
+    /refused/,
+  );
+  assert.equal(await store.repos.platformUsers.findByName(inst, 'u2'), undefined);
+  assert.deepEqual(await store.repos.installations.params(inst), []);
+
+  // A unit that fails inside a transaction undoes its own statements only.
+  await store.transaction(async (repos) => {
+    await repos.platformUsers.upsert(inst, 'u3', 'h');
+    await assert.rejects(
+      repos.installations.replaceParams(inst, [
+        { key: 'K', value: '1' },
+        { key: 'K', value: '\u0000' },
+      ]),
+    );
+    await repos.installations.replaceParams(inst, [{ key: 'K', value: '2' }]);
+  });
+  assert.ok(await store.repos.platformUsers.findByName(inst, 'u3'));
+  assert.deepEqual(await store.repos.installations.params(inst), [{ key: 'K', value: '2' }]);
+});
+
+test('two units that lock rows in opposite orders both end committed: the one PostgreSQL aborts runs again', async (t) => {
+  const store = await pgStore(t);
+  const inst = await store.repos.installations.upsert({ alias: 'A' });
+  const users = [
+    await store.repos.platformUsers.upsert(inst, 'a', 'h'),
+    await store.repos.platformUsers.upsert(inst, 'b', 'h'),
+  ];
+  const sql = sqlOf(store.pool);
+  let bothLocked = 0;
+  let release!: () => void;
+  const barrier = new Promise<void>((resolve) => (release = resolve));
+  let runs = 0;
+  const unit = (first: number, second: number) =>
+    sql.atomic(async (tx) => {
+      runs++;
+      await tx.run("UPDATE platform_users SET password_hash = password_hash || '+' WHERE id = $1", [first]);
+      if (++bothLocked === 2) release();
+      await barrier;
+      await tx.run("UPDATE platform_users SET password_hash = password_hash || '+' WHERE id = $1", [second]);
+    });
+  await Promise.all([unit(users[0], users[1]), unit(users[1], users[0])]);
+  assert.equal(runs, 3, 'one of them ran twice');
+  for (const name of ['a', 'b']) {
+    assert.equal((await store.repos.platformUsers.findByName(inst, name))?.password_hash, 'h++', name);
+  }
+});
+
+test('the attempt limit holds across nodes: 50 reservations at once on two pools, exactly the limit granted', async (t) => {
+  const url = await server.createDatabase();
+  const nodes = [await pgStore(t, url), await pgStore(t, url)];
+  const granted = await Promise.all(
+    Array.from({ length: 50 }, (_, i) => nodes[i % 2].repos.attempts.reserve('signin', 'gestor', 7, 60_000, 1_000_000)),
+  );
+  assert.equal(granted.filter((id) => id !== null).length, 7);
+  assert.equal(new Set(granted.filter((id) => id !== null)).size, 7);
+});
+
+test("where an attendant's answers stand: the same marks as SQLite's, moved by the same changes", async (t) => {
+  const sqlite = sqliteStore(t);
+  const pg = await pgStore(t);
+  const marks = [new SqliteAnswerMarks(sqlite.db), new PgAnswerMarks(sqlOf(pg.pool))];
+  const seen: string[][] = [[], []];
+  for (const [n, store] of [sqlite, pg].entries()) {
+    const f = await seed(store.repos);
+    const look = async () => seen[n].push((await marks[n].of(f.inst, f.attendant))!);
+    await look();
+    await store.repos.stations.upsert(f.inst, 'P1', 'Outra', '1');
+    await look();
+    await store.repos.appointments.upsert(f.inst, {
+      code: 'A1',
+      attendantId: f.attendant,
+      stationId: f.station,
+      day: '20240510',
+      schedule: '08:00',
+      inout: '1',
+      executed: false,
+    });
+    await look();
+    seen[n].push((await marks[n].of(f.inst, f.attendant + 1))!);
+  }
+  assert.deepEqual(seen[1], seen[0]);
+  assert.equal(new Set(seen[0].slice(0, 3)).size, 3, 'each change moves the mark');
+});
+
+test('events announced on one node reach the consoles of every node once, also after the listener reconnects', async (t) => {
+  const url = await server.createDatabase();
+  const nodes = [await pgStore(t, url), await pgStore(t, url)];
+  const hubs = [new EventHub(), new EventHub()];
+  const heard: string[][] = [[], []];
+  hubs.forEach((hub, n) => hub.subscribe(7, (e) => heard[n].push(e.type === 'change' ? e.action : e.type)));
+  const errors: Error[] = [];
+  const clusters = nodes.map((node, n) => listenForEvents(node.pool, hubs[n], { onError: (err) => errors.push(err) }));
+  atEnd(t, () => Promise.all(clusters.map((c) => c.close())));
+  await Promise.all(clusters.map((c) => c.listening()));
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  };
+  const change = (action: string): InstallationEvent => ({ installationId: 7, event: { type: 'change', action } });
+
+  await clusters[0].announce(change('one'));
+  await until(() => heard.every((h) => h.length >= 1));
+  // Sent inside a transaction: heard at its commit, never before, and never after a rollback.
+  const client = await nodes[1].pool.connect();
+  for (const [action, end] of [
+    ['undone', 'ROLLBACK'],
+    ['two', 'COMMIT'],
+  ]) {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_notify($1, $2)', ['quenby_events', JSON.stringify(change(action))]);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(heard, [['one'], ['one']], `${action}: nothing before the transaction ends`);
+    await client.query(end);
+  }
+  client.release();
+  await clusters[0].announce({ installationId: 8, event: { type: 'change', action: 'elsewhere' } });
+  await until(() => heard.every((h) => h.length >= 2));
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(heard, [
+    ['one', 'two'],
+    ['one', 'two'],
+  ]);
+
+  // The server drops node 1's listening connection; it listens again by itself.
+  await nodes[0].pool.query(
+    `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+      WHERE query = 'LISTEN quenby_events' AND pid <> pg_backend_pid()`,
+  );
+  await until(() => errors.length > 0);
+  await Promise.all(clusters.map((c) => c.listening()));
+  await clusters[0].announce(change('three'));
+  await until(() => heard.every((h) => h.length >= 3));
+  assert.deepEqual(heard, [
+    ['one', 'two', 'three'],
+    ['one', 'two', 'three'],
+  ]);
+});
+
+test('two server nodes on one database: a check-in on one is seen by the other, its cache and its consoles', async (t) => {
+  const databaseUrl = await server.createDatabase();
+  const [one, two] = [(await build(t, { databaseUrl })).app, (await build(t, { databaseUrl })).app];
+  assert.equal(one.store.kind, 'postgres');
+  assert.throws(() => one.db, /PostgreSQL/);
+  const heard: unknown[] = [];
+  const inst = (await two.repos.installations.findByAlias('DEMO'))!;
+  two.events.subscribe(inst.id, (e) => heard.push(e.type));
+
+  const [gwOne, gwTwo] = [await Gateway.open(one), await Gateway.open(two)];
+  const stations = async () =>
+    (await gwTwo.get('getStationsByDay', { cAttendant: '000123', cDate: checkinBody().cDate as string })).body;
+  const before = await stations();
+  assert.equal(await stations(), before, 'kept');
+  const pending = await pendingToday(gwOne, '000123', '000001');
+  assert.ok(pending.length > 0);
+  const sent = await gwOne.post(
+    'putCheckIn',
+    checkinBody({ cIdSchedule: pending[0].idschedule, cInOut: pending[0].inout }),
+  );
+  assert.equal(sent.statusCode, 200, sent.body);
+  const again = await gwTwo.post(
+    'putCheckIn',
+    checkinBody({ cIdSchedule: pending[0].idschedule, cInOut: pending[0].inout }),
+  );
+  assert.notEqual(again.statusCode, 500, again.body);
+  assert.deepEqual(
+    (await pendingToday(gwTwo, '000123', '000001')).map((a) => a.idschedule),
+    pending.slice(1).map((a) => a.idschedule),
+  );
+  await one.repos.stations.upsert(inst.id, '000001', 'Posto Renomeado', '1');
+  assert.match(await stations(), /Posto Renomeado/, "the other node's kept answer is not served after a change");
+  // A text PostgreSQL cannot hold is refused as a bad request, not answered as the server's fault.
+  const odd = await one.inject({
+    method: 'POST',
+    url: '/api/auth/signin',
+    payload: { user: 'ges\u0000tor', password: 'x', alias: 'DEMO' },
+  });
+  assert.equal(odd.statusCode, 400, odd.body);
+  for (let i = 0; i < 100 && heard.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(heard, ['checkin']);
 });

@@ -71,7 +71,10 @@ export default fp<DbPluginOptions>(
       const sql = sqlOf(store.pool);
       app.decorate('answerMarks', new PgAnswerMarks(sql) as AnswerMarks);
       // Any commit anywhere moves the write-ahead log: more often than needed, never less.
-      app.decorate('dataVersion', async () => (await sql.one<{ at: string }>('SELECT pg_current_wal_lsn()::text AS at'))!.at);
+      app.decorate(
+        'dataVersion',
+        async () => (await sql.one<{ at: string }>('SELECT pg_current_wal_lsn()::text AS at'))!.at,
+      );
       relay.to = cluster;
       await cluster.listening();
       app.addHook('onClose', async () => {

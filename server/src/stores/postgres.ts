@@ -74,7 +74,9 @@ const INT8 = 20;
  * stays well below 2^53.
  */
 const typeParser = ((oid: number, format?: 'text' | 'binary') =>
-  oid === INT8 && format !== 'binary' ? (text: string) => Number(text) : types.getTypeParser(oid, format)) as typeof types.getTypeParser;
+  oid === INT8 && format !== 'binary'
+    ? (text: string) => Number(text)
+    : types.getTypeParser(oid, format)) as typeof types.getTypeParser;
 
 /** A pool for the settings' database; connections are opened as they are needed. */
 export function createPool(settings: PostgresSettings): Pool {

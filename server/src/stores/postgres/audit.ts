@@ -42,16 +42,7 @@ export class PgAuditRepository implements Asynchronous<AuditRepository> {
        SELECT $1, $2, $3::bigint, $4, $5, $6, $7::text, $8::text
         WHERE NOT EXISTS (SELECT 1 FROM audit_log WHERE installation_id = $1 AND at = $2
                              AND actor_name = $4 AND action = $5 AND target = $6)`,
-      [
-        installationId,
-        row.at,
-        row.actor_id,
-        row.actor_name,
-        row.action,
-        row.target,
-        row.before_json,
-        row.after_json,
-      ],
+      [installationId, row.at, row.actor_id, row.actor_name, row.action, row.target, row.before_json, row.after_json],
     );
     return written > 0;
   }

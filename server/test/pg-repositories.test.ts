@@ -2,18 +2,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import type { InstallationEvent } from '../src/lib/event-hub';
 import { openDatabase } from '../src/db/open';
+import { ImportError, importData } from '../src/import/importer';
+import { hashPasswordSync } from '../src/lib/passwords';
 import type { NewCheckin, PhotoContent } from '../src/repositories/checkins';
 import { isUniqueViolation, type Repositories, type Store } from '../src/stores';
 import { createPool, PostgresStore } from '../src/stores/postgres';
-import { AppointmentRepository } from '../src/stores/postgres/appointments';
-import { AttendantRepository } from '../src/stores/postgres/attendants';
-import { CheckinRepository } from '../src/stores/postgres/checkins';
-import { ConsoleRepository } from '../src/stores/postgres/console';
-import { CorrectionRepository } from '../src/stores/postgres/corrections';
-import { PatternRepository } from '../src/stores/postgres/patterns';
+import { createPgRepositories } from '../src/stores/postgres/repositories';
 import { migrate } from '../src/stores/postgres/schema';
-import type { Sql } from '../src/stores/postgres/sql';
-import { StationRepository } from '../src/stores/postgres/stations';
 import { SqliteStore } from '../src/stores/sqlite';
 import { atEnd, tempDir } from './helpers';
 import { startPgServer, type PgServer } from './pg-server';
@@ -24,22 +19,10 @@ type Repos = Pick<
   'attendants' | 'stations' | 'appointments' | 'checkins' | 'patterns' | 'corrections' | 'console'
 >;
 
-function postgresRepos(sql: Sql, announce?: (event: InstallationEvent) => void): Repos {
-  return {
-    attendants: new AttendantRepository(sql),
-    stations: new StationRepository(sql),
-    appointments: new AppointmentRepository(sql),
-    checkins: new CheckinRepository(sql, announce),
-    patterns: new PatternRepository(sql),
-    corrections: new CorrectionRepository(sql),
-    console: new ConsoleRepository(sql),
-  };
-}
-
 interface Engine {
   name: 'sqlite' | 'postgres';
   store: Store;
-  repos: Repos;
+  repos: Repositories;
   /** Every check-in announced. */
   announced: InstallationEvent[];
   /** A new installation's id. */
@@ -71,7 +54,7 @@ async function postgresEngine(t: TestContext, url?: string): Promise<Engine & { 
   url ??= await server.createDatabase();
   const pool = createPool({ url, poolSize: 10 });
   await migrate(pool);
-  const store = new PostgresStore(pool, (sql) => postgresRepos(sql, (e) => announced.push(e)) as Repositories);
+  const store = new PostgresStore(pool, (sql) => createPgRepositories(sql, (e) => announced.push(e)));
   atEnd(t, () => store.close());
   return {
     name: 'postgres',
@@ -128,9 +111,9 @@ function checkinOf(f: Fixture, i: number, over: Partial<NewCheckin> = {}): NewCh
 const NAMES = ['Recepção "A" \\ 1', 'Garagem\u0001\n🚀', 'b', 'B', '_z', ' Zé '];
 
 /**
- * The same records, made through the repositories, on either engine. No
- * write here meets a key already taken, so both engines number the records
- * alike (PostgreSQL spends an identity on a conflict, SQLite does not).
+ * The same records, made through the repositories, on either engine, which
+ * number them alike. No insert here meets a key already taken: PostgreSQL
+ * would spend an identity on it, SQLite does not.
  */
 async function seed(e: Engine): Promise<Fixture> {
   const r = e.repos;
@@ -349,6 +332,11 @@ describe('the PostgreSQL repositories answer as the SQLite ones do', () => {
         'attendants.upsert, the same code with blanks: the same id',
         (r, f) => r.attendants.upsert(f.inst, { ...attendant, code: 'T1  ', active: false }),
       ],
+      // After updates and taken slots, a new record has the same id on both: no engine left a gap.
+      [
+        'attendants.upsert, a new code after updates',
+        (r, f) => r.attendants.upsert(f.inst, { ...attendant, code: 'T7' }),
+      ],
       ['attendants.upsert, active left as it is', (r, f) => r.attendants.upsert(f.inst, { ...attendant, code: 'T1' })],
       ['attendants.insert, code taken', (r, f) => r.attendants.insert(f.inst, { ...attendant, code: 'b ' })],
       [
@@ -364,6 +352,7 @@ describe('the PostgreSQL repositories answer as the SQLite ones do', () => {
       ['attendants after', (r, f) => r.attendants.list(f.inst)],
       ['stations.upsert, no place: the place stays', (r, f) => r.stations.upsert(f.inst, 'P0', 'Hall', '1', {}, false)],
       ['stations.upsert, a new place', (r, f) => r.stations.upsert(f.inst, 'P1', 'Gate', '0', { latitude: 1.25 })],
+      ['stations.upsert, a new code after updates', (r, f) => r.stations.upsert(f.inst, 'P7', 'New', '0')],
       [
         'stations.insert, code taken',
         (r, f) =>
@@ -441,6 +430,19 @@ describe('the PostgreSQL repositories answer as the SQLite ones do', () => {
           }),
       ],
       [
+        'appointments.insert, a new slot after taken ones',
+        (r, f) =>
+          r.appointments.insert(f.inst, {
+            code: 'Z7',
+            attendantId: f.attendants[5],
+            stationId: f.stations[0],
+            day: '20240601',
+            schedule: '09:00',
+            inout: '1',
+            patternId: null,
+          }),
+      ],
+      [
         'appointments.move, pending',
         (r, f) => r.appointments.move(f.inst, f.appointments[4], f.stations[1], '20240513', '11:00'),
       ],
@@ -484,6 +486,20 @@ describe('the PostgreSQL repositories answer as the SQLite ones do', () => {
             attendantId: f.attendants[1],
             stationId: f.stations[1],
             weekday: 0,
+            schedule: '05:00',
+            inout: '1',
+            fromDay: '20240201',
+            untilDay: null,
+          }),
+      ],
+      [
+        'patterns.upsert, a new code after an update',
+        (r, f) =>
+          r.patterns.upsert(f.inst, {
+            code: 'W-2',
+            attendantId: f.attendants[1],
+            stationId: f.stations[1],
+            weekday: 2,
             schedule: '05:00',
             inout: '1',
             fromDay: '20240201',
@@ -552,7 +568,7 @@ describe('the PostgreSQL repositories answer as the SQLite ones do', () => {
       };
       outcomes.push(
         await e.store.transaction(async (repos) => {
-          const r = repos as unknown as Repos;
+          const r = repos;
           const failures: boolean[] = [];
           for (const attempt of [
             () => r.appointments.upsert(f.inst, { ...slot, code: 'NEW', executed: false }),
@@ -571,6 +587,152 @@ describe('the PostgreSQL repositories answer as the SQLite ones do', () => {
       outcomes.push((await e.repos.stations.findByCode(f.inst, 'P9'))?.name);
     }
     assert.deepEqual(outcomes, [[true, true], 'after the failures', [true, true], 'after the failures']);
+  });
+});
+
+const HASH = hashPasswordSync('1234');
+const JPEG = (text: string) => Buffer.from(text).toString('base64');
+
+/** An integrator's file: every kind of record, an appointment without its code, photos, a correction. */
+const IMPORTED = {
+  installations: [
+    {
+      alias: 'Imp',
+      name: 'Imported',
+      timeZone: 'America/Sao_Paulo',
+      graceMinutes: 10,
+      params: [
+        { key: 'EMPRESA', value: '01' },
+        { key: 'FILIAL', value: '02' },
+      ],
+      attendants: [
+        { code: 'A1', name: 'Ana ', passwordHash: HASH },
+        { code: 'a0', name: 'Bia', passwordHash: HASH, active: '0' },
+      ],
+      stations: [
+        {
+          id: 'S1',
+          name: 'Hall "1"',
+          requiredPhoto: '1',
+          latitude: -23.5505199,
+          longitude: -46.6333094,
+          radiusMeters: 30,
+        },
+        { id: 'S0', name: 'Gate' },
+      ],
+      patterns: [
+        {
+          code: 'P1',
+          attendant: 'A1',
+          station: 'S0',
+          weekday: 5,
+          schedule: '06:00',
+          inout: '1',
+          from: '20240503',
+          skips: ['20240517'],
+        },
+      ],
+      appointments: [
+        {
+          idschedule: '000010',
+          attendant: 'A1',
+          station: 'S1',
+          date: '20240510',
+          schedule: '08:00',
+          inout: '1',
+          executed: '1',
+        },
+        { attendant: 'A1', station: 'S1', date: '20240510', schedule: '17:00', inout: '2' },
+        { attendant: 'A1', station: 'S0', date: '20240510', schedule: '06:00', inout: '1', pattern: 'P1' },
+        { idschedule: 'X-1', attendant: 'a0', station: 'S1', date: '20240511', schedule: '09:30', inout: '1' },
+      ],
+      checkins: [
+        {
+          idschedule: '000010',
+          attendant: 'A1',
+          deviceDate: '20240510',
+          deviceTime: '08:02',
+          receivedAt: '2024-05-10T11:02:00.000Z',
+          comments: 'ok',
+          latitude: -23.55,
+          longitude: -46.63,
+          selfieJpeg: JPEG('me'),
+          photosJpeg: [JPEG('one'), JPEG('two')],
+        },
+      ],
+      corrections: [{ idschedule: 'X-1', kind: 'excuse', reason: 'sick', by: 'Ana', at: '2024-05-11T12:00:00.000Z' }],
+    },
+  ],
+};
+
+/** What an imported installation holds, read through every repository that shows it. */
+async function importedView(e: Engine): Promise<unknown> {
+  const r = e.repos;
+  const inst = (await r.installations.findByAlias('Imp'))!;
+  const [ana] = await r.attendants.list(inst.id);
+  const checkins = await r.checkins.ofInstallation(inst.id);
+  return {
+    inst,
+    params: await r.installations.params(inst.id),
+    attendants: await r.attendants.list(inst.id),
+    stations: await r.stations.list(inst.id),
+    patterns: await r.patterns.list(inst.id),
+    appointments: await r.appointments.list(inst.id, '20240101', '20241231'),
+    checkins,
+    photos: await Promise.all(checkins.map((c) => r.checkins.photos(c.id))),
+    corrections: await r.corrections.all(inst.id),
+    range: await r.console.range(inst.id, '20240101', '20241231'),
+    board: await r.console.board(inst.id, '20240510'),
+    history: await r.appointments.historyJson(ana.id, '20240101', '20241231'),
+    stationsOfDay: await r.appointments.stationsByDayJson(ana.id, '20240510'),
+    exported: await r.checkins.forExport('20240101', '20241231'),
+  };
+}
+
+describe('the same file imported into either store', () => {
+  test('holds the same records, read alike', async (t) => {
+    const engines = [await sqliteEngine(t), await postgresEngine(t)];
+    const summaries = [];
+    for (const e of engines) summaries.push(await importData(e.store, IMPORTED));
+    assert.deepEqual(summaries[1], summaries[0]);
+    const [expected, actual] = [await importedView(engines[0]), await importedView(engines[1])];
+    assert.deepEqual(actual, expected);
+    assert.equal((expected as { appointments: unknown[] }).appointments.length, 4);
+    // Imported again, it changes nothing.
+    await importData(engines[1].store, IMPORTED);
+    assert.deepEqual(await importedView(engines[1]), expected);
+  });
+
+  test('a file with a slot booked twice is refused whole, with every fault named, on either store', async (t) => {
+    const engines = [await sqliteEngine(t), await postgresEngine(t)];
+    const [inst] = IMPORTED.installations;
+    const faulty = {
+      installations: [
+        {
+          ...inst,
+          appointments: [
+            ...inst.appointments,
+            // The slot of 000010, under another code; then a station that is not there.
+            { idschedule: 'DUP', attendant: 'A1', station: 'S1', date: '20240510', schedule: '08:00', inout: '1' },
+            { attendant: 'A1', station: 'NONE', date: '20240510', schedule: '08:00', inout: '1' },
+          ],
+        },
+      ],
+    };
+    const refusals = [];
+    for (const e of engines) {
+      refusals.push(
+        await importData(e.store, faulty).then(
+          () => null,
+          (err: unknown) => err,
+        ),
+      );
+      assert.equal(await e.repos.installations.findByAlias('Imp'), undefined, `${e.name}: nothing kept`);
+    }
+    assert.ok(refusals[0] instanceof ImportError);
+    assert.ok(refusals[1] instanceof ImportError, String(refusals[1]));
+    assert.deepEqual(refusals[1].problems, refusals[0].problems);
+    assert.equal(refusals[0].problems.length, 2);
   });
 });
 

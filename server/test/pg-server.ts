@@ -97,6 +97,16 @@ export async function startPgServer(): Promise<PgServer> {
     fs.rmSync(dir, { recursive: true, force: true });
     throw err;
   }
+  const postmaster = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  // A test process that ends without stopping it (a crash, a timeout) takes the server along.
+  const orphaned = () => {
+    try {
+      process.kill(postmaster, 'SIGQUIT');
+    } catch {
+      // Gone already.
+    }
+  };
+  process.once('exit', orphaned);
   let made = 0;
   return {
     port,
@@ -114,10 +124,12 @@ export async function startPgServer(): Promise<PgServer> {
     async stop() {
       if (server.exitCode === null) {
         const exited = new Promise((r) => server.once('exit', r));
-        // SIGINT: the fast shutdown, which disconnects whoever is still on.
-        server.kill('SIGINT');
+        // SIGINT to the postmaster itself: the fast shutdown, which disconnects
+        // whoever is still on. runuser, in between, would not pass it on as such.
+        process.kill(postmaster, 'SIGINT');
         await exited;
       }
+      process.off('exit', orphaned);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -3,6 +3,14 @@ import type { Asynchronous } from '../index';
 import type { Sql } from './sql';
 
 /**
+ * PostgreSQL's text holds no NUL, which keys use between their parts (and a
+ * user may send): escaped one to one, so distinct keys stay distinct.
+ */
+function storable(text: string): string {
+  return text.replace(/\\/g, '\\\\').replace(/\0/g, '\\0');
+}
+
+/**
  * Attempts counted per scope and key inside a sliding window (see the
  * embedded store's repository). The count and the insert of one key run
  * under one advisory lock of that key, taken first: two requests, on any
@@ -14,8 +22,8 @@ export class PgAttemptRepository implements Asynchronous<AttemptRepository> {
   constructor(private readonly _sql: Sql) {}
 
   /** Counts one attempt; its id to give it back with, or null when the window already holds `max`. */
-  reserve(scope: string, rawKey: string, max: number, windowMs: number, nowMs: number): Promise<number | null> {
-    const key = storedKey(rawKey);
+  reserve(scopeText: string, keyText: string, max: number, windowMs: number, nowMs: number): Promise<number | null> {
+    const [scope, key] = [storable(scopeText), storable(keyText)];
     return this._sql.atomic(async (sql) => {
       await sql.run("SELECT pg_advisory_xact_lock(hashtextextended($1 || '/' || $2, 0))", [scope, key]);
       const since = nowMs - windowMs;
@@ -42,12 +50,4 @@ export class PgAttemptRepository implements Asynchronous<AttemptRepository> {
   async giveBack(id: number): Promise<void> {
     await this._sql.run('DELETE FROM attempts WHERE id = $1', [id]);
   }
-}
-
-/**
- * Keys join their parts with NUL, which PostgreSQL's text cannot hold: kept
- * percent-encoded, which maps different keys to different texts.
- */
-function storedKey(key: string): string {
-  return encodeURIComponent(key);
 }

@@ -133,19 +133,23 @@ export class CheckinRepository implements Asynchronous<SqliteCheckins> {
   /**
    * Writes back an exported check-in; false when its appointment has one
    * already. Its appointment may come marked carried out already, so only an
-   * existing check-in of the appointment keeps it out.
+   * existing check-in of the appointment keeps it out. One statement, so
+   * atomic without a transaction or a savepoint of its own: an import
+   * restores thousands inside one transaction, and a savepoint each would
+   * triple its time. Its photos came in the file, in memory already.
    */
-  restore(c: NewCheckin): Promise<boolean> {
-    return this._sql.atomic(async (sql) => {
-      const inserted = await sql.one<{ id: number }>(
-        `${INSERT_CHECKIN} ON CONFLICT (appointment_id) DO NOTHING RETURNING id`,
-        checkinValues(c),
-      );
-      if (!inserted) return false;
-      await this._storeImages(sql, inserted.id, c);
-      await sql.run('UPDATE appointments SET executed = 1 WHERE id = $1 AND executed = 0', [c.appointmentId]);
-      return true;
-    });
+  async restore(c: NewCheckin): Promise<boolean> {
+    const row = await this._sql.one<{ id: number }>(
+      `WITH inserted AS (${INSERT_CHECKIN} ON CONFLICT (appointment_id) DO NOTHING RETURNING id, appointment_id),
+            images AS (INSERT INTO checkin_images (checkin_id, position, image)
+                       SELECT inserted.id, p.position, p.image
+                         FROM inserted, unnest($16::bytea[]) WITH ORDINALITY AS p(image, position)),
+            marked AS (UPDATE appointments SET executed = 1
+                        WHERE id = (SELECT appointment_id FROM inserted) AND executed = 0)
+       SELECT id FROM inserted`,
+      [...checkinValues(c), c.images.map((image) => image.content())],
+    );
+    return row !== undefined;
   }
 
   /** The check-ins of appointments from day `from` to day `to`, both included. */

@@ -20,7 +20,10 @@ export class PgConsoleUserRepository implements Asynchronous<ConsoleUserReposito
     return this._sql.one<ConsoleUser>(`SELECT ${COLUMNS} FROM console_users WHERE id = $1`, [id]);
   }
 
-  /** Creates or updates by user name; `active` is left as it is when not given. */
+  /**
+   * Creates or updates by user name; `active` is left as it is when not given.
+   * The update first, so that ids stay without gaps (see the installations' upsert).
+   */
   async upsert(
     installationId: number,
     username: string,
@@ -30,11 +33,17 @@ export class PgConsoleUserRepository implements Asynchronous<ConsoleUserReposito
   ): Promise<number> {
     const flag = active === undefined ? null : active ? 1 : 0;
     const row = await this._sql.one<{ id: number }>(
-      `INSERT INTO console_users (installation_id, username, password_hash, role, active)
-       VALUES ($1, $2, $3, $4, COALESCE($5::integer, 1))
-       ON CONFLICT (installation_id, username) DO UPDATE SET password_hash = excluded.password_hash,
-         role = excluded.role, active = COALESCE($5::integer, console_users.active)
-       RETURNING id`,
+      `WITH changed AS (
+         UPDATE console_users SET password_hash = $3, role = $4, active = COALESCE($5::integer, active)
+          WHERE installation_id = $1 AND username = $2
+         RETURNING id),
+       added AS (
+         INSERT INTO console_users (installation_id, username, password_hash, role, active)
+         SELECT $1, $2, $3, $4, COALESCE($5::integer, 1) WHERE NOT EXISTS (SELECT 1 FROM changed)
+         ON CONFLICT (installation_id, username) DO UPDATE SET password_hash = excluded.password_hash,
+           role = excluded.role, active = COALESCE($5::integer, console_users.active)
+         RETURNING id)
+       SELECT id FROM changed UNION ALL SELECT id FROM added`,
       [installationId, username, passwordHash, role, flag],
     );
     return row!.id;
@@ -47,7 +56,7 @@ export class PgConsoleUserRepository implements Asynchronous<ConsoleUserReposito
     );
   }
 
-  /** Adds an account; undefined when the name is taken in the installation. */
+  /** Adds an account; undefined when the name is taken in the installation (drawing no id then). */
   async insert(
     installationId: number,
     username: string,
@@ -55,7 +64,9 @@ export class PgConsoleUserRepository implements Asynchronous<ConsoleUserReposito
     role: ConsoleRole,
   ): Promise<number | undefined> {
     const row = await this._sql.one<{ id: number }>(
-      `INSERT INTO console_users (installation_id, username, password_hash, role) VALUES ($1, $2, $3, $4)
+      `INSERT INTO console_users (installation_id, username, password_hash, role)
+       SELECT $1, $2, $3, $4
+        WHERE NOT EXISTS (SELECT 1 FROM console_users WHERE installation_id = $1 AND username = $2)
        ON CONFLICT (installation_id, username) DO NOTHING
        RETURNING id`,
       [installationId, username, passwordHash, role],

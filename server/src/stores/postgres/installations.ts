@@ -39,15 +39,28 @@ export class PgInstallationRepository implements Asynchronous<InstallationReposi
     return (await this.params(installationId)).find((p) => p.key === key)?.value;
   }
 
-  /** Creates the installation or, when the alias exists, changes the name and time zone that are given. */
+  /**
+   * Creates the installation or, when the alias exists, changes the name and
+   * time zone that are given. The update is tried first: an INSERT … ON
+   * CONFLICT draws an identity even when it updates, and the ids would then
+   * leave gaps that SQLite's do not.
+   */
   async upsert(i: InstallationInput): Promise<number> {
     const row = await this._sql.one<{ id: number }>(
-      `INSERT INTO installations (alias, name, time_zone, grace_minutes)
-       VALUES ($1, COALESCE($2, $1), COALESCE($3, ''), COALESCE($4::integer, 15))
-       ON CONFLICT ((lower(alias))) DO UPDATE SET name = COALESCE($2, installations.name),
-         time_zone = COALESCE($3, installations.time_zone),
-         grace_minutes = COALESCE($4::integer, installations.grace_minutes)
-       RETURNING id`,
+      `WITH changed AS (
+         UPDATE installations SET name = COALESCE($2, name), time_zone = COALESCE($3, time_zone),
+                grace_minutes = COALESCE($4::integer, grace_minutes)
+          WHERE lower(alias) = lower($1::text COLLATE "C")
+         RETURNING id),
+       added AS (
+         INSERT INTO installations (alias, name, time_zone, grace_minutes)
+         SELECT $1, COALESCE($2, $1), COALESCE($3, ''), COALESCE($4::integer, 15)
+          WHERE NOT EXISTS (SELECT 1 FROM changed)
+         ON CONFLICT ((lower(alias))) DO UPDATE SET name = COALESCE($2, installations.name),
+           time_zone = COALESCE($3, installations.time_zone),
+           grace_minutes = COALESCE($4::integer, installations.grace_minutes)
+         RETURNING id)
+       SELECT id FROM changed UNION ALL SELECT id FROM added`,
       [i.alias, i.name ?? null, i.timeZone ?? null, i.graceMinutes ?? null],
     );
     return row!.id;

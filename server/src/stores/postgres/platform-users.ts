@@ -21,11 +21,17 @@ export class PgPlatformUserRepository implements Asynchronous<PlatformUserReposi
     );
   }
 
+  /** The update first, so that ids stay without gaps (see the installations' upsert). */
   async upsert(installationId: number, username: string, passwordHash: string): Promise<number> {
     const row = await this._sql.one<{ id: number }>(
-      `INSERT INTO platform_users (installation_id, username, password_hash) VALUES ($1, $2, $3)
-       ON CONFLICT (installation_id, username) DO UPDATE SET password_hash = excluded.password_hash
-       RETURNING id`,
+      `WITH changed AS (
+         UPDATE platform_users SET password_hash = $3 WHERE installation_id = $1 AND username = $2 RETURNING id),
+       added AS (
+         INSERT INTO platform_users (installation_id, username, password_hash)
+         SELECT $1, $2, $3 WHERE NOT EXISTS (SELECT 1 FROM changed)
+         ON CONFLICT (installation_id, username) DO UPDATE SET password_hash = excluded.password_hash
+         RETURNING id)
+       SELECT id FROM changed UNION ALL SELECT id FROM added`,
       [installationId, username, passwordHash],
     );
     return row!.id;

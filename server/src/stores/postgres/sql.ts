@@ -34,12 +34,27 @@ export function isRetriable(err: unknown): boolean {
 
 type Queryable = Pool | PoolClient;
 
+/** PostgreSQL's refusals of a text it cannot hold: a NUL, a character outside the encoding. */
+const UNSTORABLE_TEXT = new Set(['22021', '22P05']);
+
+/**
+ * A text PostgreSQL cannot hold came from outside (SQLite would have kept
+ * it): the request is refused as malformed, not reported as the server's
+ * fault.
+ */
+function asRefusal(err: unknown): never {
+  if (UNSTORABLE_TEXT.has((err as { code?: string }).code ?? '')) (err as { statusCode?: number }).statusCode = 400;
+  throw err;
+}
+
 function statements(db: Queryable): Omit<Sql, 'atomic'> {
+  const query = <R extends QueryResultRow>(text: string, values?: unknown[]) =>
+    db.query<R>(text, values).catch(asRefusal);
   return {
-    all: async <R extends QueryResultRow>(text: string, values?: unknown[]) => (await db.query<R>(text, values)).rows,
+    all: async <R extends QueryResultRow>(text: string, values?: unknown[]) => (await query<R>(text, values)).rows,
     one: async <R extends QueryResultRow>(text: string, values?: unknown[]): Promise<R | undefined> =>
-      (await db.query<R>(text, values)).rows[0],
-    run: async (text: string, values?: unknown[]) => (await db.query(text, values)).rowCount ?? 0,
+      (await query<R>(text, values)).rows[0],
+    run: async (text: string, values?: unknown[]) => (await query(text, values)).rowCount ?? 0,
   };
 }
 

@@ -15,6 +15,12 @@ import type { Sql } from './sql';
 /** A photo's two columns: its bytes, or its object's key. */
 type PhotoColumns = { bytes: Buffer | null; key: string | null };
 
+/** The images' bytes and keys, position by position, as two arrays of one length. */
+function photoArrays(images: NewCheckin['images']): [(Buffer | null)[], (string | null)[]] {
+  const stored = images.map((image) => image.stored());
+  return [stored.map((p) => p.bytes), stored.map((p) => p.key)];
+}
+
 const INSERT_CHECKIN = `
   INSERT INTO checkins (appointment_id, installation_id, schedule_id, attendant_code, inout, comments,
                         latitude, longitude, device_date, device_time, received_at, time_zone,
@@ -141,13 +147,14 @@ export class CheckinRepository implements Asynchronous<SqliteCheckins> {
   async restore(c: NewCheckin): Promise<boolean> {
     const row = await this._sql.one<{ id: number }>(
       `WITH inserted AS (${INSERT_CHECKIN} ON CONFLICT (appointment_id) DO NOTHING RETURNING id, appointment_id),
-            images AS (INSERT INTO checkin_images (checkin_id, position, image)
-                       SELECT inserted.id, p.position, p.image
-                         FROM inserted, unnest($16::bytea[]) WITH ORDINALITY AS p(image, position)),
+            images AS (INSERT INTO checkin_images (checkin_id, position, image, image_key)
+                       SELECT inserted.id, p.position, p.image, p.image_key
+                         FROM inserted,
+                              unnest($17::bytea[], $18::text[]) WITH ORDINALITY AS p(image, image_key, position)),
             marked AS (UPDATE appointments SET executed = 1
                         WHERE id = (SELECT appointment_id FROM inserted) AND executed = 0)
        SELECT id FROM inserted`,
-      [...checkinValues(c), c.images.map((image) => image.content())],
+      [...checkinValues(c), ...photoArrays(c.images)],
     );
     return row !== undefined;
   }

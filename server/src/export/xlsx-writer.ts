@@ -78,20 +78,22 @@ function rowXml(cells: readonly Cell[], row: number, columns: readonly string[])
 const SHEET_START = `${DECLARATION}<worksheet xmlns="${MAIN}"><sheetData>`;
 const SHEET_END = '</sheetData></worksheet>';
 
-/** The rows of every batch, one at a time, with a look at whether another follows. */
+type Batch = readonly (readonly Cell[])[];
+
+/** The batches' rows, taken a run at a time, with a look at whether any is left. */
 class Rows {
-  private readonly _batches: Iterator<readonly (readonly Cell[])[]>;
-  private _batch: readonly (readonly Cell[])[] = [];
+  private readonly _batches: AsyncIterator<Batch> | Iterator<Batch>;
+  private _batch: Batch = [];
   private _at = 0;
 
-  constructor(batches: Iterable<readonly (readonly Cell[])[]>) {
-    this._batches = batches[Symbol.iterator]();
+  constructor(batches: AsyncIterable<Batch> | Iterable<Batch>) {
+    this._batches = Symbol.asyncIterator in batches ? batches[Symbol.asyncIterator]() : batches[Symbol.iterator]();
   }
 
   /** Whether a row is left, reading the next batch when this one is done. */
-  more(): boolean {
+  async more(): Promise<boolean> {
     while (this._at === this._batch.length) {
-      const next = this._batches.next();
+      const next = await this._batches.next();
       if (next.done) return false;
       this._batch = next.value;
       this._at = 0;
@@ -99,29 +101,78 @@ class Rows {
     return true;
   }
 
-  /** The next row; only after `more()` said there is one. */
-  take(): readonly Cell[] {
-    return this._batch[this._at++];
+  /** At most `count` rows of the batch at hand: `batch[from]` to before `batch[to]`. */
+  take(count: number): { batch: Batch; from: number; to: number } {
+    const from = this._at;
+    this._at = Math.min(this._batch.length, from + count);
+    return { batch: this._batch, from, to: this._at };
   }
 
   /** Lets the batches' source go (its connection closes) when the file ends early. */
-  close(): void {
-    this._batches.return?.();
+  async close(): Promise<void> {
+    await this._batches.return?.();
+  }
+}
+
+/**
+ * Sheet XML gathered into pieces of `PIECE` bytes. Each row is written into
+ * the piece as soon as it is made: strings joined across a whole piece would
+ * live long enough to reach the old generation, and the heap would grow by
+ * what the garbage collector has not yet come back for.
+ */
+class Pieces {
+  private _piece: Buffer = Buffer.allocUnsafe(PIECE);
+  private _used = 0;
+  /** Pieces the compressor is done with, written over again rather than left to the garbage collector. */
+  private readonly _free: Buffer[] = [];
+
+  /** Gives back a piece once nothing reads it any more. */
+  readonly recycle = (piece: Buffer) => {
+    if (piece.buffer.byteLength === PIECE && this._free.length < 4) this._free.push(Buffer.from(piece.buffer));
+  };
+
+  /** Adds a text; answers a full piece when one is done. */
+  add(text: string): Buffer | undefined {
+    // UTF-8 takes at most three bytes for each UTF-16 unit of a string.
+    if (text.length * 3 <= PIECE - this._used) {
+      this._used += this._piece.write(text, this._used);
+      return undefined;
+    }
+    const full = this.take();
+    if (text.length * 3 > PIECE) return Buffer.concat([full, Buffer.from(text)]);
+    this._used = this._piece.write(text, 0);
+    return full;
+  }
+
+  /** What has been added since the last piece, as a piece of its own. */
+  take(): Buffer {
+    const full = this._piece.subarray(0, this._used);
+    this._piece = this._free.pop() ?? Buffer.allocUnsafe(PIECE);
+    this._used = 0;
+    return full;
   }
 }
 
 /** One sheet's XML, in pieces, the header first: it ends when the rows do or when the sheet is full. */
-function* sheetPieces(header: readonly string[], rows: Rows, limit: number): Generator<Buffer> {
+async function* sheetPieces(
+  header: readonly string[],
+  rows: Rows,
+  limit: number,
+  pieces: Pieces,
+): AsyncGenerator<Buffer> {
   const columns = Array.from({ length: header.length }, (_, i) => columnName(i));
-  let xml = SHEET_START + rowXml(header, 1, columns);
-  for (let row = 2; row <= limit && rows.more(); row++) {
-    xml += rowXml(rows.take(), row, columns);
-    if (xml.length >= PIECE) {
-      yield Buffer.from(xml);
-      xml = '';
+  pieces.add(SHEET_START + rowXml(header, 1, columns));
+  let row = 1;
+  while (row < limit && (await rows.more())) {
+    const { batch, from, to } = rows.take(limit - row);
+    for (let i = from; i < to; i++) {
+      const full = pieces.add(rowXml(batch[i], ++row, columns));
+      if (full) yield full;
     }
   }
-  yield Buffer.from(xml + SHEET_END);
+  const full = pieces.add(SHEET_END);
+  if (full) yield full;
+  yield pieces.take();
 }
 
 const escapeAttribute = (text: string) =>
@@ -198,7 +249,7 @@ export interface XlsxOptions extends ZipOptions {
  */
 export function xlsxStream(
   header: readonly string[],
-  batches: Iterable<readonly (readonly Cell[])[]>,
+  batches: AsyncIterable<Batch> | Iterable<Batch>,
   name: string,
   options: XlsxOptions = {},
 ): Readable {
@@ -210,13 +261,15 @@ export function xlsxStream(
       // The first sheet even when there is no row: the header alone says what the file is.
       do {
         sheets.push(sheets.length === 0 ? name : `${name} ${sheets.length + 1}`);
+        const pieces = new Pieces();
         yield* zip.streamed(
           `xl/worksheets/sheet${sheets.length}.xml`,
-          sheetPieces(header, rows, options.sheetRows ?? SHEET_ROWS),
+          sheetPieces(header, rows, options.sheetRows ?? SHEET_ROWS, pieces),
+          pieces.recycle,
         );
-      } while (rows.more());
+      } while (await rows.more());
     } finally {
-      rows.close();
+      await rows.close();
     }
     for (const [path, content] of workbookParts(sheets)) yield* zip.file(path, content);
     yield zip.finish();

@@ -78,28 +78,30 @@ export class ZipWriter {
    * An entry made of pieces: yields its header, its compressed pieces in
    * order and its data descriptor. At most `parallel` pieces are being
    * compressed at a time, which bounds what is held; the next piece is asked
-   * for while they run.
+   * for while they run. `done` is given each piece once it has been read.
    */
-  async *streamed(name: string, pieces: Iterable<Buffer>): AsyncGenerator<Buffer> {
+  async *streamed(name: string, pieces: AsyncIterable<Buffer>, done?: (piece: Buffer) => void): AsyncGenerator<Buffer> {
     const entry = this._begin(name, true);
     const header = this._localHeader(entry);
     this._offset += header.length;
     yield header;
-    const running: Promise<Buffer>[] = [];
+    const running: { piece: Buffer; packed: Promise<Buffer> }[] = [];
     const options = { level: this._level, finishFlush: zlib.constants.Z_SYNC_FLUSH };
     const next = async () => {
-      const packed = await running.shift()!;
-      entry.compressed += packed.length;
-      return packed;
+      const { piece, packed } = running.shift()!;
+      const out = await packed;
+      done?.(piece);
+      entry.compressed += out.length;
+      return out;
     };
-    for (const piece of pieces) {
+    for await (const piece of pieces) {
       if (piece.length === 0) continue;
       entry.crc = zlib.crc32(piece, entry.crc);
       entry.size += piece.length;
       const packed = deflateRaw(piece, options);
       // Awaited in turn; if the reader leaves first, a failure of one still running is of no matter.
       packed.catch(() => undefined);
-      running.push(packed);
+      running.push({ piece, packed });
       if (running.length >= this._parallel) yield await next();
     }
     while (running.length) yield await next();

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { type Cell, harmless } from '../export/cells';
 import { checkinBatches } from '../export/checkin-rows';
 import { csvRows } from '../export/csv';
+import { workerBatches } from '../export/row-source';
 import { xlsxStream } from '../export/xlsx-writer';
 import type { Installation } from '../repositories/installations';
 import { appointmentStates } from './appointment-state';
@@ -79,7 +80,7 @@ const APPOINTMENT_SQL = `
 type Raw = (string | number | null)[];
 
 /** Rows handed on at once: one look at the reader per batch rather than per row. */
-const BATCH = 500;
+const BATCH = 200;
 
 /**
  * The rows of a range, in batches, read from a connection of their own: an
@@ -87,7 +88,7 @@ const BATCH = 500;
  * open on the server's shared connection would keep every other request
  * from it. The connection also reads one snapshot, so the file is consistent.
  */
-function* exportBatches(
+export function* exportBatches(
   dbFile: string,
   installation: Installation,
   now: Date,
@@ -164,8 +165,11 @@ export interface ExportRequest {
  */
 export function exportStream(req: ExportRequest): Readable {
   const header = exportHeader(req.kind);
+  const { format, ...read } = req;
+  // A sheet's XML costs about what reading the rows does: the rows are read
+  // on a thread of their own meanwhile. CSV is cheap enough to write here.
+  if (format === 'xlsx') return xlsxStream(header, workerBatches(read), req.kind);
   const batches = exportBatches(req.dbFile, req.installation, req.now, req.kind, req.from, req.to);
-  if (req.format === 'xlsx') return xlsxStream(header, batches, req.kind);
   // Each batch is written in one piece; a stream step per row costs more than the row.
   function* text(): Generator<string> {
     yield `\ufeff${csvRows([header])}`;

@@ -11,6 +11,10 @@
  *   second, and how far the process's RSS grew meanwhile.
  *
  *   npm run bench:console   (BENCH_STATIONS=2000 BENCH_APPOINTMENTS=20000 BENCH_EXPORT_ROWS=1000000 by default)
+ *
+ * `BENCH_ONLY=exports` measures the exports alone; `BENCH_EXPORT_ROUNDS=3`
+ * exports each format three times, the formats taking turns (the machine's
+ * load changes between runs; turns make the figures comparable).
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -28,6 +32,8 @@ import { generateCheckins, generateLargeDay } from './generate-console';
 const STATIONS = Number(process.env.BENCH_STATIONS || 2000);
 const APPOINTMENTS = Number(process.env.BENCH_APPOINTMENTS || 20000);
 const EXPORT_ROWS = Number(process.env.BENCH_EXPORT_ROWS || 1_000_000);
+const EXPORT_ROUNDS = Number(process.env.BENCH_EXPORT_ROUNDS || 1);
+const EXPORTS_ONLY = process.env.BENCH_ONLY === 'exports';
 const BOARD_RUNS = 60;
 const BOARD_WARMUP = 5;
 const PASSWORD = 'bench-pass';
@@ -50,7 +56,61 @@ async function main(): Promise<void> {
   await app.ready();
   const now = new Date();
   const today = localYmd(now);
+  if (!EXPORTS_ONLY) await consoleFigures(app, consoleDir, now, today);
+
   let started = performance.now();
+  const range = generateCheckins(app.db, 'BULK', EXPORT_ROWS, today);
+  console.log(`\ngenerated ${EXPORT_ROWS} check-ins in ${ms(performance.now() - started)}`);
+  const bulk = (app.store as SqliteStore).sync.installations.findByAlias('BULK')!;
+  // The generation's write-ahead log is moved into the database first: its
+  // checkpoint is no part of what an export costs.
+  app.db.pragma('wal_checkpoint(TRUNCATE)');
+  const turns = Array.from({ length: EXPORT_ROUNDS }, () => ['csv', 'xlsx'] as const).flat();
+  for (const format of turns) {
+    global.gc?.();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
+    let written = 0;
+    started = performance.now();
+    await pipeline(
+      exportStream({
+        dbFile: app.db.name,
+        installation: bulk,
+        now,
+        kind: 'checkins',
+        format,
+        from: range.from,
+        to: range.to,
+      }),
+      new Writable({
+        write(chunk: Buffer, _enc, done) {
+          written += chunk.length;
+          done();
+        },
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage().rss);
+    console.log(`\nexport of ${EXPORT_ROWS} check-in rows as ${format.toUpperCase()}`);
+    console.log(
+      `  ${(EXPORT_ROWS / seconds).toFixed(0)} rows/s (${seconds.toFixed(1)} s), ${mb(written)} written, RSS growth ${mb(peak - before)}`,
+    );
+  }
+
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** The board, the events and the board in the browser. */
+async function consoleFigures(
+  app: Awaited<ReturnType<typeof buildApp>>,
+  consoleDir: string,
+  now: Date,
+  today: string,
+): Promise<void> {
+  const started = performance.now();
   const large = generateLargeDay(app.db, {
     alias: 'LARGE',
     day: today,
@@ -111,49 +171,6 @@ async function main(): Promise<void> {
   console.log(`  commit → event received: ${ms(heard)}`);
 
   await browserFigures(port, consoleDir, app, large.installationId, today);
-
-  started = performance.now();
-  const range = generateCheckins(app.db, 'BULK', EXPORT_ROWS, today);
-  console.log(`\ngenerated ${EXPORT_ROWS} check-ins in ${ms(performance.now() - started)}`);
-  const bulk = (app.store as SqliteStore).sync.installations.findByAlias('BULK')!;
-  // The generation's write-ahead log is moved into the database first: its
-  // checkpoint is no part of what an export costs.
-  app.db.pragma('wal_checkpoint(TRUNCATE)');
-  for (const format of ['csv', 'xlsx'] as const) {
-    global.gc?.();
-    const before = process.memoryUsage().rss;
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
-    let written = 0;
-    started = performance.now();
-    await pipeline(
-      exportStream({
-        dbFile: app.db.name,
-        installation: bulk,
-        now,
-        kind: 'checkins',
-        format,
-        from: range.from,
-        to: range.to,
-      }),
-      new Writable({
-        write(chunk: Buffer, _enc, done) {
-          written += chunk.length;
-          done();
-        },
-      }),
-    );
-    const seconds = (performance.now() - started) / 1000;
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage().rss);
-    console.log(`\nexport of ${EXPORT_ROWS} check-in rows as ${format.toUpperCase()}`);
-    console.log(
-      `  ${(EXPORT_ROWS / seconds).toFixed(0)} rows/s (${seconds.toFixed(1)} s), ${mb(written)} written, RSS growth ${mb(peak - before)}`,
-    );
-  }
-
-  await app.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
 let recorded = 0;

@@ -111,9 +111,9 @@ function checkinOf(f: Fixture, i: number, over: Partial<NewCheckin> = {}): NewCh
 const NAMES = ['Recepção "A" \\ 1', 'Garagem\u0001\n🚀', 'b', 'B', '_z', ' Zé '];
 
 /**
- * The same records, made through the repositories, on either engine. No
- * write here meets a key already taken, so both engines number the records
- * alike (PostgreSQL spends an identity on a conflict, SQLite does not).
+ * The same records, made through the repositories, on either engine, which
+ * number them alike. No insert here meets a key already taken: PostgreSQL
+ * would spend an identity on it, SQLite does not.
  */
 async function seed(e: Engine): Promise<Fixture> {
   const r = e.repos;
@@ -332,6 +332,11 @@ describe('the PostgreSQL repositories answer as the SQLite ones do', () => {
         'attendants.upsert, the same code with blanks: the same id',
         (r, f) => r.attendants.upsert(f.inst, { ...attendant, code: 'T1  ', active: false }),
       ],
+      // After updates and taken slots, a new record has the same id on both: no engine left a gap.
+      [
+        'attendants.upsert, a new code after updates',
+        (r, f) => r.attendants.upsert(f.inst, { ...attendant, code: 'T7' }),
+      ],
       ['attendants.upsert, active left as it is', (r, f) => r.attendants.upsert(f.inst, { ...attendant, code: 'T1' })],
       ['attendants.insert, code taken', (r, f) => r.attendants.insert(f.inst, { ...attendant, code: 'b ' })],
       [
@@ -347,6 +352,7 @@ describe('the PostgreSQL repositories answer as the SQLite ones do', () => {
       ['attendants after', (r, f) => r.attendants.list(f.inst)],
       ['stations.upsert, no place: the place stays', (r, f) => r.stations.upsert(f.inst, 'P0', 'Hall', '1', {}, false)],
       ['stations.upsert, a new place', (r, f) => r.stations.upsert(f.inst, 'P1', 'Gate', '0', { latitude: 1.25 })],
+      ['stations.upsert, a new code after updates', (r, f) => r.stations.upsert(f.inst, 'P7', 'New', '0')],
       [
         'stations.insert, code taken',
         (r, f) =>
@@ -424,6 +430,19 @@ describe('the PostgreSQL repositories answer as the SQLite ones do', () => {
           }),
       ],
       [
+        'appointments.insert, a new slot after taken ones',
+        (r, f) =>
+          r.appointments.insert(f.inst, {
+            code: 'Z7',
+            attendantId: f.attendants[5],
+            stationId: f.stations[0],
+            day: '20240601',
+            schedule: '09:00',
+            inout: '1',
+            patternId: null,
+          }),
+      ],
+      [
         'appointments.move, pending',
         (r, f) => r.appointments.move(f.inst, f.appointments[4], f.stations[1], '20240513', '11:00'),
       ],
@@ -467,6 +486,20 @@ describe('the PostgreSQL repositories answer as the SQLite ones do', () => {
             attendantId: f.attendants[1],
             stationId: f.stations[1],
             weekday: 0,
+            schedule: '05:00',
+            inout: '1',
+            fromDay: '20240201',
+            untilDay: null,
+          }),
+      ],
+      [
+        'patterns.upsert, a new code after an update',
+        (r, f) =>
+          r.patterns.upsert(f.inst, {
+            code: 'W-2',
+            attendantId: f.attendants[1],
+            stationId: f.stations[1],
+            weekday: 2,
             schedule: '05:00',
             inout: '1',
             fromDay: '20240201',

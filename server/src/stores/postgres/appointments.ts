@@ -58,6 +58,14 @@ const HISTORY_JSON = `
            WHERE a.attendant_id = $1 AND a.day BETWEEN $2 AND $3
            GROUP BY a.day) d`;
 
+// The slot ($3 to $7) and the pattern's day ($9, $5) are booked by no appointment but the one of code $2.
+const FREE_FOR_CODE = `
+  NOT EXISTS (SELECT 1 FROM appointments o
+               WHERE o.attendant_id = $3 AND o.station_id = $4 AND o.day = $5 AND o.schedule = $6 AND o.inout = $7
+                 AND NOT (o.installation_id = $1 AND o.code = $2))
+  AND NOT EXISTS (SELECT 1 FROM appointments o
+                   WHERE o.pattern_id = $9 AND o.day = $5 AND NOT (o.installation_id = $1 AND o.code = $2))`;
+
 /** The error PostgreSQL itself raises for a key already taken, for a write that found it taken first. */
 function slotTaken(): Error {
   return Object.assign(new Error('the same attendant, station, day, time and kind is already booked'), {
@@ -108,9 +116,16 @@ export class AppointmentRepository implements Asynchronous<SqliteAppointments> {
   async insert(installationId: number, a: GeneratedAppointment): Promise<number | undefined> {
     // A slot already booked (the same attendant, station, day, time and
     // kind), or a pattern's day already made, is left as it is.
+    // The top-up of the patterns tries every day again each time it runs:
+    // a day found made draws no identity, where ON CONFLICT alone would.
     const row = await this._sql.one<{ id: number }>(
       `INSERT INTO appointments (installation_id, code, attendant_id, station_id, day, schedule, inout, pattern_id)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+       SELECT $1::bigint, $2::text, $3::bigint, $4::bigint, $5::text, $6::text, $7::text, $8::bigint
+        WHERE NOT EXISTS (SELECT 1 FROM appointments o WHERE o.pattern_id = $8 AND o.day = $5)
+          AND NOT EXISTS (SELECT 1 FROM appointments o
+                           WHERE o.attendant_id = $3 AND o.station_id = $4 AND o.day = $5 AND o.schedule = $6
+                             AND o.inout = $7)
+          AND NOT EXISTS (SELECT 1 FROM appointments o WHERE o.installation_id = $1 AND o.code = $2)
        ON CONFLICT DO NOTHING
        RETURNING id`,
       [installationId, a.code, a.attendantId, a.stationId, a.day, a.schedule, a.inout, a.patternId],
@@ -211,24 +226,30 @@ export class AppointmentRepository implements Asynchronous<SqliteAppointments> {
    * out. A slot (or a pattern's day) booked under another code throws a
    * unique violation, as with SQLite, and an enclosing transaction goes on:
    * the statement finds the slot taken and writes nothing, instead of
-   * failing, which would abort the transaction. A savepoint around each
-   * would do the same at three times the cost of an import.
+   * failing, which would abort the transaction. (A savepoint around each
+   * would do the same at three times the cost of an import.) The update is
+   * tried first, so that ids stay without gaps: an INSERT … ON CONFLICT
+   * draws an identity even when it updates.
    */
   async upsert(installationId: number, a: AppointmentInput): Promise<number> {
     const row = await this._sql.one<{ id: number }>(
-      `INSERT INTO appointments (installation_id, code, attendant_id, station_id, day, schedule, inout, executed,
-                                 pattern_id)
-       SELECT $1::bigint, $2::text, $3::bigint, $4::bigint, $5::text, $6::text, $7::text, $8::int, $9::bigint
-        WHERE NOT EXISTS (SELECT 1 FROM appointments o
-                           WHERE o.attendant_id = $3 AND o.station_id = $4 AND o.day = $5 AND o.schedule = $6
-                             AND o.inout = $7 AND NOT (o.installation_id = $1 AND o.code = $2))
-          AND NOT EXISTS (SELECT 1 FROM appointments o
-                           WHERE o.pattern_id = $9 AND o.day = $5 AND NOT (o.installation_id = $1 AND o.code = $2))
-       ON CONFLICT (installation_id, code) DO UPDATE SET
-         attendant_id = excluded.attendant_id, station_id = excluded.station_id, day = excluded.day,
-         schedule = excluded.schedule, inout = excluded.inout,
-         executed = GREATEST(appointments.executed, excluded.executed), pattern_id = excluded.pattern_id
-       RETURNING id`,
+      `WITH changed AS (
+         UPDATE appointments AS a SET attendant_id = $3, station_id = $4, day = $5, schedule = $6, inout = $7,
+                executed = GREATEST(a.executed, $8::int), pattern_id = $9
+          WHERE a.installation_id = $1 AND a.code = $2 AND ${FREE_FOR_CODE}
+         RETURNING id),
+       added AS (
+         INSERT INTO appointments (installation_id, code, attendant_id, station_id, day, schedule, inout, executed,
+                                   pattern_id)
+         SELECT $1::bigint, $2::text, $3::bigint, $4::bigint, $5::text, $6::text, $7::text, $8::int, $9::bigint
+          WHERE NOT EXISTS (SELECT 1 FROM appointments o WHERE o.installation_id = $1 AND o.code = $2)
+            AND ${FREE_FOR_CODE}
+         ON CONFLICT (installation_id, code) DO UPDATE SET
+           attendant_id = excluded.attendant_id, station_id = excluded.station_id, day = excluded.day,
+           schedule = excluded.schedule, inout = excluded.inout,
+           executed = GREATEST(appointments.executed, excluded.executed), pattern_id = excluded.pattern_id
+         RETURNING id)
+       SELECT id FROM changed UNION ALL SELECT id FROM added`,
       [
         installationId,
         a.code,

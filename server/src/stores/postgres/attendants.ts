@@ -33,17 +33,29 @@ export class AttendantRepository implements Asynchronous<SqliteAttendants> {
     ]);
   }
 
-  /** Matched on the code without its trailing blanks; the code is kept as last given. */
+  /**
+   * Matched on the code without its trailing blanks; the code is kept as last
+   * given. The update is tried first: an INSERT … ON CONFLICT draws an
+   * identity even when it updates, and ids would leave gaps SQLite's do not.
+   */
   async upsert(installationId: number, a: AttendantInput): Promise<number> {
     const active = a.active === undefined ? null : a.active ? 1 : 0;
     const row = await this._sql.one<{ id: number }>(
-      `INSERT INTO attendants (installation_id, code, code_key, name, email, password_hash, auto_exit, active)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, COALESCE($8::int, 1))
-       ON CONFLICT (installation_id, code_key) DO UPDATE SET
-         code = excluded.code, name = excluded.name, email = excluded.email,
-         password_hash = excluded.password_hash, auto_exit = excluded.auto_exit,
-         active = COALESCE($8::int, attendants.active)
-       RETURNING id`,
+      `WITH changed AS (
+         UPDATE attendants SET code = $2, name = $4, email = $5, password_hash = $6, auto_exit = $7,
+                active = COALESCE($8::int, active)
+          WHERE installation_id = $1 AND code_key = $3
+         RETURNING id),
+       added AS (
+         INSERT INTO attendants (installation_id, code, code_key, name, email, password_hash, auto_exit, active)
+         SELECT $1::bigint, $2::text, $3::text, $4::text, $5::text, $6::text, $7::text, COALESCE($8::int, 1)
+          WHERE NOT EXISTS (SELECT 1 FROM changed)
+         ON CONFLICT (installation_id, code_key) DO UPDATE SET
+           code = excluded.code, name = excluded.name, email = excluded.email,
+           password_hash = excluded.password_hash, auto_exit = excluded.auto_exit,
+           active = COALESCE($8::int, attendants.active)
+         RETURNING id)
+       SELECT id FROM changed UNION ALL SELECT id FROM added`,
       [installationId, a.code, codeKey(a.code), a.name, a.email, a.passwordHash, a.autoExit, active],
     );
     return row!.id;

@@ -51,16 +51,25 @@ export class PatternRepository implements Asynchronous<SqlitePatterns> {
     );
   }
 
+  /** The update first, so that ids stay without gaps (an INSERT … ON CONFLICT draws one even when it updates). */
   async upsert(installationId: number, p: PatternInput): Promise<number> {
     const row = await this._sql.one<{ id: number }>(
-      `INSERT INTO schedule_patterns (installation_id, code, attendant_id, station_id, weekday, schedule, inout,
-                                      from_day, until_day)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-       ON CONFLICT (installation_id, code) DO UPDATE SET
-         attendant_id = excluded.attendant_id, station_id = excluded.station_id, weekday = excluded.weekday,
-         schedule = excluded.schedule, inout = excluded.inout, from_day = excluded.from_day,
-         until_day = excluded.until_day
-       RETURNING id`,
+      `WITH changed AS (
+         UPDATE schedule_patterns SET attendant_id = $3, station_id = $4, weekday = $5, schedule = $6, inout = $7,
+                from_day = $8, until_day = $9
+          WHERE installation_id = $1 AND code = $2
+         RETURNING id),
+       added AS (
+         INSERT INTO schedule_patterns (installation_id, code, attendant_id, station_id, weekday, schedule, inout,
+                                        from_day, until_day)
+         SELECT $1::bigint, $2::text, $3::bigint, $4::bigint, $5::int, $6::text, $7::text, $8::text, $9::text
+          WHERE NOT EXISTS (SELECT 1 FROM changed)
+         ON CONFLICT (installation_id, code) DO UPDATE SET
+           attendant_id = excluded.attendant_id, station_id = excluded.station_id, weekday = excluded.weekday,
+           schedule = excluded.schedule, inout = excluded.inout, from_day = excluded.from_day,
+           until_day = excluded.until_day
+         RETURNING id)
+       SELECT id FROM changed UNION ALL SELECT id FROM added`,
       [installationId, p.code, p.attendantId, p.stationId, p.weekday, p.schedule, p.inout, p.fromDay, p.untilDay],
     );
     return row!.id;

@@ -41,15 +41,26 @@ export class StationRepository implements Asynchronous<SqliteStations> {
     place: StationPlace = {},
     active?: boolean,
   ): Promise<number> {
+    // The update first, so that ids stay without gaps (an INSERT … ON CONFLICT draws one even when it updates).
     const row = await this._sql.one<{ id: number }>(
-      `INSERT INTO stations (installation_id, code, name, required_photo, latitude, longitude, radius_meters, active)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, COALESCE($8::int, 1))
-       ON CONFLICT (installation_id, code) DO UPDATE SET name = excluded.name, required_photo = excluded.required_photo,
-         latitude = COALESCE(excluded.latitude, stations.latitude),
-         longitude = COALESCE(excluded.longitude, stations.longitude),
-         radius_meters = COALESCE(excluded.radius_meters, stations.radius_meters),
-         active = COALESCE($8::int, stations.active)
-       RETURNING id`,
+      `WITH changed AS (
+         UPDATE stations SET name = $3, required_photo = $4, latitude = COALESCE($5::float8, latitude),
+                longitude = COALESCE($6::float8, longitude), radius_meters = COALESCE($7::float8, radius_meters),
+                active = COALESCE($8::int, active)
+          WHERE installation_id = $1 AND code = $2
+         RETURNING id),
+       added AS (
+         INSERT INTO stations (installation_id, code, name, required_photo, latitude, longitude, radius_meters, active)
+         SELECT $1::bigint, $2::text, $3::text, $4::text, $5::float8, $6::float8, $7::float8, COALESCE($8::int, 1)
+          WHERE NOT EXISTS (SELECT 1 FROM changed)
+         ON CONFLICT (installation_id, code) DO UPDATE SET name = excluded.name,
+           required_photo = excluded.required_photo,
+           latitude = COALESCE(excluded.latitude, stations.latitude),
+           longitude = COALESCE(excluded.longitude, stations.longitude),
+           radius_meters = COALESCE(excluded.radius_meters, stations.radius_meters),
+           active = COALESCE($8::int, stations.active)
+         RETURNING id)
+       SELECT id FROM changed UNION ALL SELECT id FROM added`,
       [
         installationId,
         code,

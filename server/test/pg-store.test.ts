@@ -600,12 +600,13 @@ test('events announced on one node reach the consoles of every node once, also a
     ['one', 'two'],
   ]);
 
-  // The server drops node 1's listening connection; it listens again by itself.
+  // The server drops both nodes' listening connections; each listens again by itself.
   await nodes[0].pool.query(
     `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
       WHERE query = 'LISTEN quenby_events' AND pid <> pg_backend_pid()`,
   );
-  await until(() => errors.length > 0);
+  await until(() => errors.length >= 2);
+  assert.equal(errors.length, 2, 'each node noticed its loss');
   await Promise.all(clusters.map((c) => c.listening()));
   await clusters[0].announce(change('three'));
   await until(() => heard.every((h) => h.length >= 3));

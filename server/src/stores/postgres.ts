@@ -1,6 +1,6 @@
 import { Pool, types } from 'pg';
 import type { Repositories, Store } from './index';
-import { sqlInTransaction, sqlOf, type Sql } from './postgres/sql';
+import { onOneConnection, sqlInTransaction, sqlOf, type Sql } from './postgres/sql';
 
 /** Builds every repository on one `Sql`: the pool's, or a transaction's connection. */
 export type RepositoryFactory = (sql: Sql) => Repositories;
@@ -38,27 +38,11 @@ export class PostgresStore implements Store {
     this.repos = _build(sqlOf(pool));
   }
 
-  async transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query('BEGIN');
-      try {
-        await client.query('SELECT pg_advisory_xact_lock($1)', [STORE_TRANSACTION_LOCK]);
-        const result = await work(this._build(sqlInTransaction(client)));
-        await client.query('COMMIT');
-        return result;
-      } catch (err) {
-        try {
-          await client.query('ROLLBACK');
-        } catch (rollbackErr) {
-          broken = rollbackErr as Error;
-        }
-        throw err;
-      }
-    } finally {
-      client.release(broken);
-    }
+  transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T> {
+    return onOneConnection(this.pool, async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [STORE_TRANSACTION_LOCK]);
+      return work(this._build(sqlInTransaction(client)));
+    });
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Pool } from 'pg';
+import { onOneConnection } from './sql';
 
 /*
  * The same tables, columns, keys and indexes as the embedded store's schema,
@@ -279,47 +280,32 @@ export const MIGRATIONS: string[] = [
 /** The key of the advisory lock that lets one starting node migrate while the others wait. */
 const MIGRATION_LOCK = 0x7175_656d; // "quem"
 
-/**
- * Brings the database up to the current schema, every missing step in one
- * transaction. Nodes that start together take turns on an advisory lock:
- * the first migrates, the others then find nothing left to do.
- */
 /** The number of the newest schema. */
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Brings the database to schema `upTo` (the newest unless told: a test stops short of it). */
+/**
+ * Brings the database up to schema `upTo` (the newest unless a test stops
+ * short of it), every missing step in one transaction. Nodes that start
+ * together take turns on an advisory lock: the first migrates, the others
+ * then find nothing left to do.
+ */
 export async function migrate(pool: Pool, upTo = MIGRATIONS.length): Promise<void> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  try {
-    await client.query('BEGIN');
-    try {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-      await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
-        version integer PRIMARY KEY,
-        applied_at timestamptz NOT NULL DEFAULT now()
-      )`);
-      const { rows } = await client.query<{ current: number }>(
-        'SELECT COALESCE(max(version), 0)::int AS current FROM schema_migrations',
-      );
-      const current = rows[0].current;
-      if (current > MIGRATIONS.length) {
-        throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
-      }
-      for (let v = current; v < upTo; v++) {
-        await client.query(MIGRATIONS[v]);
-        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [v + 1]);
-      }
-      await client.query('COMMIT');
-    } catch (err) {
-      try {
-        await client.query('ROLLBACK');
-      } catch (rollbackErr) {
-        broken = rollbackErr as Error;
-      }
-      throw err;
+  await onOneConnection(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version integer PRIMARY KEY,
+      applied_at timestamptz NOT NULL DEFAULT now()
+    )`);
+    const { rows } = await client.query<{ current: number }>(
+      'SELECT COALESCE(max(version), 0)::int AS current FROM schema_migrations',
+    );
+    const current = rows[0].current;
+    if (current > MIGRATIONS.length) {
+      throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
     }
-  } finally {
-    client.release(broken);
-  }
+    for (let v = current; v < upTo; v++) {
+      await client.query(MIGRATIONS[v]);
+      await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [v + 1]);
+    }
+  });
 }

@@ -95,9 +95,35 @@ export function sqlInTransaction(client: PoolClient): Sql {
 }
 
 /**
+ * Runs `work` once in a transaction on a connection of its own: COMMIT when
+ * it settles, ROLLBACK when it throws. A connection whose ROLLBACK failed is
+ * dropped, not handed back dirty.
+ */
+export async function onOneConnection<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query('BEGIN');
+    try {
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      try {
+        await client.query('ROLLBACK');
+      } catch (rollbackErr) {
+        broken = rollbackErr as Error;
+      }
+      throw err;
+    }
+  } finally {
+    client.release(broken);
+  }
+}
+
+/**
  * Runs `work` in one transaction on a connection of its own, starting again
  * when PostgreSQL aborted it to break a deadlock or a serialization conflict.
- * A connection whose ROLLBACK failed is dropped, not handed back dirty.
  */
 export async function inTransaction<T>(
   pool: Pool,
@@ -105,25 +131,11 @@ export async function inTransaction<T>(
   attempts = ATOMIC_ATTEMPTS,
 ): Promise<T> {
   for (let attempt = 1; ; attempt++) {
-    const client = await pool.connect();
-    let broken: Error | undefined;
     try {
-      await client.query('BEGIN');
-      try {
-        const result = await work(sqlInTransaction(client));
-        await client.query('COMMIT');
-        return result;
-      } catch (err) {
-        try {
-          await client.query('ROLLBACK');
-        } catch (rollbackErr) {
-          broken = rollbackErr as Error;
-        }
-        if (attempt < attempts && isRetriable(err)) continue;
-        throw err;
-      }
-    } finally {
-      client.release(broken);
+      return await onOneConnection(pool, (client) => work(sqlInTransaction(client)));
+    } catch (err) {
+      if (attempt < attempts && isRetriable(err)) continue;
+      throw err;
     }
   }
 }

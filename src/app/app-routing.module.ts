@@ -1,5 +1,5 @@
 import { NgModule } from '@angular/core';
-import { NoPreloading, RouterModule, Routes } from '@angular/router';
+import { Routes, provideRouter } from '@angular/router';
 
 import { LAZY_SCREENS } from './lazy-screens';
 import { LoginPage } from './login/login.page';
@@ -25,10 +25,11 @@ export const routes: Routes = [
 ];
 
 @NgModule({
-  // Nothing is fetched ahead by the router: on a slow phone network it competes with the first screen,
-  // and the service worker fetches every file anyway once that screen has settled (the phone apps
-  // carry their files).
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: NoPreloading })],
-  exports: [RouterModule],
+  // The router alone, with no feature: nothing is fetched ahead (on a slow phone network that would
+  // compete with the first screen, and the service worker fetches every file anyway once that
+  // screen has settled), and no scrolling of its own (Ionic's screens scroll inside their content).
+  // Its module form would bring every option it has and its link directives, which no screen uses,
+  // with the first download.
+  providers: [provideRouter(routes)],
 })
 export class AppRoutingModule {}

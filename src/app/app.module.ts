@@ -1,6 +1,5 @@
 import { NgModule, isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { Capacitor } from '@capacitor/core';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -37,7 +36,7 @@ import { APP_DATE_FORMATS, DATE_FORMATS } from './services/dates/date-formats';
     // Only the formats: the date adapter and its locale come with the screen that holds the picker.
     { provide: DATE_FORMATS, useValue: APP_DATE_FORMATS },
     // The installed web app opens without signal; the phone apps carry their files themselves.
-    provideServiceWorkerRegistration('sw.js', !isDevMode() && !Capacitor.isNativePlatform()),
+    provideServiceWorkerRegistration('sw.js', !isDevMode() && !environment.native),
   ],
   bootstrap: [AppComponent],
 })

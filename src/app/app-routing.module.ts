@@ -3,15 +3,20 @@ import { Routes, provideRouter } from '@angular/router';
 
 import { LAZY_SCREENS } from './lazy-screens';
 import { LoginPage } from './login/login.page';
+import { beforeNextFrame } from './shared/start-up-steps';
 import { attendantStoredGuard } from './tabs/attendant-stored.guard';
 
 // Every screen of a signed-in attendant, the tab shell and the modals' own routes alike, is for a
 // device with an attendant stored.
 const forAttendant = [attendantStoredGuard];
 
+// The launch screen is built just before the frame that draws it, in a task of its own rather than
+// at the end of the app's bootstrap.
+const inNextFrame = () => beforeNextFrame().then(() => true);
+
 export const routes: Routes = [
   // The launch screen comes with the app's first files rather than a round trip after them.
-  { path: '', pathMatch: 'full', component: LoginPage },
+  { path: '', pathMatch: 'full', component: LoginPage, canActivate: [inNextFrame] },
   { path: 'login', component: LoginPage },
   { path: 'attendant-login', loadComponent: LAZY_SCREENS['attendant-login'] },
   {

@@ -1,4 +1,4 @@
-import { NgModule, isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { NgModule, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -15,6 +15,7 @@ import { HttpVantryService } from './platform-client/http-vantry.service';
 import { VantryService } from './platform-client/vantry.service';
 import { provideIonic } from './shared/ionic-providers';
 import { provideServiceWorkerRegistration } from './shared/service-worker';
+import { beforeNextFrame } from './shared/start-up-steps';
 import { NetworkService } from './services/network/network.service';
 import { APP_DATE_FORMATS, DATE_FORMATS } from './services/dates/date-formats';
 
@@ -24,6 +25,8 @@ import { APP_DATE_FORMATS, DATE_FORMATS } from './services/dates/date-formats';
   providers: [
     provideZonelessChangeDetection(),
     provideIonic(),
+    // The app's root is built just before a frame, in a task of its own after the injector's.
+    provideAppInitializer(beforeNextFrame),
     { provide: RouteReuseStrategy, useClass: LaunchScreenRouteStrategy },
     provideTranslateService({
       loader: { provide: TranslateLoader, useClass: CatalogueLoader },

@@ -1,9 +1,9 @@
 import { NgModule, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { RouteReuseStrategy } from '@angular/router';
+import { RouteReuseStrategy, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 
 import { environment } from '../environments/environment';
 import { AppRoutingModule } from './app-routing.module';
@@ -15,7 +15,7 @@ import { HttpVantryService } from './platform-client/http-vantry.service';
 import { VantryService } from './platform-client/vantry.service';
 import { provideIonic } from './shared/ionic-providers';
 import { provideServiceWorkerRegistration } from './shared/service-worker';
-import { beforeNextFrame } from './shared/start-up-steps';
+import { prepareInSteps } from './shared/start-up-steps';
 import { NetworkService } from './services/network/network.service';
 import { APP_DATE_FORMATS, DATE_FORMATS } from './services/dates/date-formats';
 
@@ -25,8 +25,7 @@ import { APP_DATE_FORMATS, DATE_FORMATS } from './services/dates/date-formats';
   providers: [
     provideZonelessChangeDetection(),
     provideIonic(),
-    // The app's root is built just before a frame, in a task of its own after the injector's.
-    provideAppInitializer(beforeNextFrame),
+    provideAppInitializer(() => prepareInSteps([TranslateService, Router])),
     { provide: RouteReuseStrategy, useClass: LaunchScreenRouteStrategy },
     provideTranslateService({
       loader: { provide: TranslateLoader, useClass: CatalogueLoader },

@@ -1,3 +1,5 @@
+import { Injector, ProviderToken, inject } from '@angular/core';
+
 /**
  * Start-up is cut into steps that each leave the browser free to paint and take input in between:
  * a slow phone spent the whole start, from the app's code to the first screen, in one long task.
@@ -22,4 +24,20 @@ export function beforeNextFrame(): Promise<void> {
     requestAnimationFrame(() => resolve());
     setTimeout(resolve, FRAME_WAIT_LIMIT_MS);
   });
+}
+
+/**
+ * An initializer: creates each of `services` in a task of its own, then lets the app's root be
+ * built just before the next frame. The services are the costly ones that the root and the first
+ * screen ask for, which would otherwise all be created in the task that builds the root.
+ */
+export function prepareInSteps(services: readonly ProviderToken<unknown>[]): Promise<void> {
+  const injector = inject(Injector);
+  return (async () => {
+    for (const service of services) {
+      await nextTask();
+      injector.get(service);
+    }
+    await beforeNextFrame();
+  })();
 }

@@ -7,6 +7,9 @@
 //   npm run bench:app [-- --runs N] [-- --app DIR]   (DIR: an already built app; default: npm run build)
 //
 // BENCH_REQUESTS=1 also lists each run's requests with their transfer sizes and end times.
+// BENCH_TASKS=1 lists each run's long main-thread tasks (Lighthouse's simulated start and duration,
+// and the script that started them) with the simulated FCP, which is what TBT counts from.
+// BENCH_DUMP=DIR writes each run's whole Lighthouse report there, as <app>-<run>.json.
 //
 // Lighthouse is the benchmark's own tool, installed on first use into .cache/bench, never a
 // dependency of the project.
@@ -262,12 +265,29 @@ const CHROME_FLAGS = [
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
-async function measure({ lighthouse, chromeLauncher }, url) {
+function printLongTasks(lhr) {
+  const fcp = lhr.audits['first-contentful-paint'].numericValue;
+  console.log(`  FCP at ${Math.round(fcp)}ms; long tasks (start, duration, counted):`);
+  for (const t of lhr.audits['long-tasks'].details?.items ?? []) {
+    const counted = Math.max(0, Math.min(t.duration, t.startTime + t.duration - fcp) - 50);
+    console.log(
+      `  ${String(Math.round(t.startTime)).padStart(6)}ms ${String(Math.round(t.duration)).padStart(4)}ms ` +
+        `${String(Math.round(counted)).padStart(4)}ms ${String(t.url).replace(/^https?:\/\/[^/]+/, '')}`,
+    );
+  }
+}
+
+async function measure({ lighthouse, chromeLauncher }, url, dump) {
   // A browser of its own each time: an empty cache and nothing left from the other app.
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath, chromeFlags: CHROME_FLAGS });
   try {
     const { lhr } = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error' });
     const value = (id) => lhr.audits[id].numericValue;
+    if (dump) {
+      fs.mkdirSync(path.dirname(dump), { recursive: true });
+      fs.writeFileSync(dump, JSON.stringify(lhr));
+    }
+    if (process.env.BENCH_TASKS) printLongTasks(lhr);
     if (process.env.BENCH_REQUESTS) {
       for (const r of lhr.audits['network-requests'].details.items) {
         console.log(
@@ -307,7 +327,8 @@ try {
     // Interleaved, and alternating which goes first, so a slow moment of the machine hits both.
     const order = i % 2 ? ['blank', 'app'] : ['app', 'blank'];
     for (const name of order) {
-      const sample = await measure(tools, urls[name]);
+      const dump = process.env.BENCH_DUMP && path.resolve(process.env.BENCH_DUMP, `${name}-${i}.json`);
+      const sample = await measure(tools, urls[name], dump);
       samples[name].push(sample);
       console.log(
         `run ${i}/${runs} ${name.padEnd(5)} score ${sample.score.toFixed(2)} FCP ${Math.round(sample.fcp)} ` +

@@ -1,10 +1,9 @@
-import { NgModule, isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { NgModule, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { Capacitor } from '@capacitor/core';
-import { RouteReuseStrategy } from '@angular/router';
+import { RouteReuseStrategy, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 
 import { environment } from '../environments/environment';
 import { AppRoutingModule } from './app-routing.module';
@@ -16,6 +15,7 @@ import { HttpVantryService } from './platform-client/http-vantry.service';
 import { VantryService } from './platform-client/vantry.service';
 import { provideIonic } from './shared/ionic-providers';
 import { provideServiceWorkerRegistration } from './shared/service-worker';
+import { prepareInSteps } from './shared/start-up-steps';
 import { NetworkService } from './services/network/network.service';
 import { APP_DATE_FORMATS, DATE_FORMATS } from './services/dates/date-formats';
 
@@ -25,6 +25,7 @@ import { APP_DATE_FORMATS, DATE_FORMATS } from './services/dates/date-formats';
   providers: [
     provideZonelessChangeDetection(),
     provideIonic(),
+    provideAppInitializer(() => prepareInSteps([TranslateService, Router])),
     { provide: RouteReuseStrategy, useClass: LaunchScreenRouteStrategy },
     provideTranslateService({
       loader: { provide: TranslateLoader, useClass: CatalogueLoader },
@@ -37,7 +38,7 @@ import { APP_DATE_FORMATS, DATE_FORMATS } from './services/dates/date-formats';
     // Only the formats: the date adapter and its locale come with the screen that holds the picker.
     { provide: DATE_FORMATS, useValue: APP_DATE_FORMATS },
     // The installed web app opens without signal; the phone apps carry their files themselves.
-    provideServiceWorkerRegistration('sw.js', !isDevMode() && !Capacitor.isNativePlatform()),
+    provideServiceWorkerRegistration('sw.js', !isDevMode() && !environment.native),
   ],
   bootstrap: [AppComponent],
 })

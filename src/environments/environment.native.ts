@@ -4,6 +4,7 @@
  */
 export const environment = {
   production: true,
+  native: true,
   platformServer: 'https://quenby.example.com/api',
   appIdentifier: '6a1f3c9e2b7d40e58c1a9f3b',
   requestTimeoutMs: 180_000,

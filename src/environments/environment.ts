@@ -4,6 +4,8 @@
  */
 export const environment = {
   production: true,
+  /** The Android and iOS builds, inside Capacitor's native layer; this one runs in a browser. */
+  native: false,
   /** Base address of the platform's HTTPS interface, ending in "/api"; empty: same origin + "/api". */
   platformServer: '',
   /** This app's identifier on the platform: 24 lower-case hexadecimal digits. */

@@ -1,24 +1,27 @@
-import { Directive, ElementRef, inject } from '@angular/core';
-import { ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
+import { Directive, Input } from '@angular/core';
 
-/** Lets a screen's ngModel bind to a text field without Ionic's own element. */
+import { FieldBinding } from '../app/shared/field-binding';
+
+type StubField = HTMLElement & { value?: string | number | null; label?: string; placeholder?: string; type?: string };
+
+/**
+ * Takes the place of the app's field bindings (`TextField`, `TextAreaField`) where Ionic's
+ * elements are left out: the same binding, on a plain element whose typing (an `input` event
+ * after setting its `value`) stands for Ionic's `ionInput`.
+ */
 @Directive({
   // eslint-disable-next-line @angular-eslint/directive-selector -- it takes the place of Ionic's elements
   selector: 'ion-input, ion-textarea',
-  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: FieldStub, multi: true }],
   host: { '(input)': 'changed()' },
 })
-export class FieldStub implements ControlValueAccessor {
-  private readonly _el = inject(ElementRef<HTMLElement & { value?: string | null }>);
-  private _onChange: (value: string) => void = () => undefined;
-  writeValue(value: string | null): void {
-    this._el.nativeElement.value = value;
+export class FieldStub extends FieldBinding<StubField> {
+  @Input() set type(type: string) {
+    this._el.type = type;
   }
-  registerOnChange(fn: (value: string) => void): void {
-    this._onChange = fn;
-  }
-  registerOnTouched(): void {}
+  @Input() clearInput = false;
+  @Input() clearOnEdit: boolean | undefined;
+
   changed(): void {
-    this._onChange(this._el.nativeElement.value ?? '');
+    this.valueChange.emit(String(this._el.value ?? ''));
   }
 }

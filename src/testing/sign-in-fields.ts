@@ -1,6 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, ComponentRef, Type, ViewContainerRef, viewChild } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { FormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { CredentialFieldsComponent } from '../app/shared/credential-fields.component';
@@ -29,9 +28,9 @@ export interface RenderedScreen<T> {
  */
 export function renderSignInScreen<T>(screen: Type<T>, nav: FakeNavController): RenderedScreen<T> {
   TestBed.overrideComponent(CredentialFieldsComponent, {
-    set: { imports: [FormsModule, FieldStub], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+    set: { imports: [FieldStub], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
   });
-  withoutIonicElements(screen, [FormsModule, TranslatePipe, CredentialFieldsComponent, FieldStub]);
+  withoutIonicElements(screen, [TranslatePipe, CredentialFieldsComponent, FieldStub]);
   const fixture = TestBed.createComponent(StackStub);
   fixture.detectChanges();
   const ref: ComponentRef<T> = fixture.componentInstance.slot().createComponent(screen);

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, inject, signal } from '@angular/core';
 import type { ViewDidEnter, ViewDidLeave, ViewWillEnter } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -9,8 +9,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 
 import { ScreenTexts } from '../i18n/screen-texts';
 import { AgendaRange, HistoryDay, HistoryService } from '../services/checkin/history.service';
@@ -29,6 +29,10 @@ const TEXT_KEYS = {
   SUBMIT: 'SCHEDULE.SUBMIT',
 };
 
+// The segment is Ionic's own element, defined here rather than through its Angular wrapper: the
+// wrapper is a form control, and it would bring Angular's forms with the app's first download.
+defineSegment();
+
 /** The "Agenda" tab: the attendant's appointments of today or of the last 30 days, day by day. */
 @Component({
   selector: 'app-appointment',
@@ -39,7 +43,6 @@ const TEXT_KEYS = {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonSegment,
     IonSegmentButton,
     IonLabel,
     IonList,
@@ -48,6 +51,8 @@ const TEXT_KEYS = {
     IonFab,
     IonFabButton,
   ],
+  // For <ion-segment>, see above.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppointmentPage implements ViewWillEnter, ViewDidEnter, ViewDidLeave {
   private readonly _history = inject(HistoryService);
@@ -92,6 +97,11 @@ export class AppointmentPage implements ViewWillEnter, ViewDidEnter, ViewDidLeav
 
   ionViewDidLeave(): void {
     this._texts.leave();
+  }
+
+  /** The value of the segment's button that an `ionChange` reports. */
+  protected chosen(event: Event): unknown {
+    return (event as CustomEvent<{ value?: unknown }>).detail.value;
   }
 
   /** Pull-to-refresh: reads the attendant again and reloads the range of the selected segment. */

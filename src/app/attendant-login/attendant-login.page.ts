@@ -1,5 +1,4 @@
 import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -36,7 +35,6 @@ export const ATTENDANT_LOGIN_ERROR = 'Erro ao realizar o login';
   templateUrl: 'attendant-login.page.html',
   styleUrls: ['attendant-login.page.scss'],
   imports: [
-    FormsModule,
     TranslatePipe,
     CredentialFieldsComponent,
     IonHeader,

@@ -1,6 +1,4 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { FormsModule } from '@angular/forms';
-import { IonInput } from '@ionic/angular/ion-input';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { ANA, RUI } from '../../testing/contacts';
@@ -11,6 +9,7 @@ import { GlobalStore } from '../services/storage/global-store';
 import { ContactEntry } from '../services/storage/storage.models';
 import { StorageService } from '../services/storage/storage.service';
 import { ContactLinesComponent } from '../shared/contact-lines.component';
+import { TextField } from '../shared/text-field';
 import { ContactsPage } from './contacts.page';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -24,8 +23,8 @@ async function setup(stored: ContactEntry[] | null = null, options: { render?: b
   TestBed.configureTestingModule({ providers: provideScreenFakes(fakes, options.lang) });
   let fixture: ComponentFixture<ContactsPage> | null = null;
   if (options.render) {
-    // Ionic's own text field runs here, with its value accessor.
-    withoutIonicElements(ContactsPage, [FormsModule, TranslatePipe, IonInput, ContactLinesComponent]);
+    // Ionic's own text field runs here, with the app's binding.
+    withoutIonicElements(ContactsPage, [TranslatePipe, TextField, ContactLinesComponent]);
     fixture = TestBed.createComponent(ContactsPage);
   }
   const page = fixture ? fixture.componentInstance : TestBed.runInInjectionContext(() => new ContactsPage());

@@ -1,10 +1,8 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -20,6 +18,7 @@ import { ClearButtonName } from '../shared/clear-button-name';
 import { ContactLinesComponent } from '../shared/contact-lines.component';
 import { IosAlerts } from '../shared/ios-alerts';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
+import { TextField } from '../shared/text-field';
 
 const TEXT_KEYS = {
   NAME: 'CONTACTS.NAME',
@@ -48,14 +47,13 @@ defineToggle();
   selector: 'app-contacts',
   templateUrl: 'contacts.page.html',
   imports: [
-    FormsModule,
     TranslatePipe,
     ModalHeaderComponent,
     IonContent,
     IonList,
     IonItem,
     IonLabel,
-    IonInput,
+    TextField,
     IonButton,
     IonIcon,
     ContactLinesComponent,

@@ -1,10 +1,8 @@
 import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { ViewDidLeave, ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -20,6 +18,7 @@ import {
   isSubmitKey,
 } from '../shared/credential-fields.component';
 import { GlyphComponent } from '../shared/glyph.component';
+import { TextField } from '../shared/text-field';
 import { SignInToast } from '../shared/sign-in-toast';
 
 /** The one message of this screen, in Portuguese whatever the language: the kind of failure is not told apart. */
@@ -36,13 +35,12 @@ export const LOGIN_FAILED = 'Falha ao realizar o login';
   templateUrl: 'login.page.html',
   styleUrls: ['login.page.scss'],
   imports: [
-    FormsModule,
     TranslatePipe,
     CredentialFieldsComponent,
     IonContent,
     IonList,
     IonItem,
-    IonInput,
+    TextField,
     GlyphComponent,
     IonButton,
     IonFooter,

@@ -1,5 +1,4 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { FormsModule } from '@angular/forms';
 import { TranslateService } from '@ngx-translate/core';
 import { from, switchMap } from 'rxjs';
 
@@ -64,7 +63,7 @@ async function setup(options: Options = {}) {
   TestBed.configureTestingModule({ providers: provideScreenFakes(fakes) });
   let fixture: ComponentFixture<PerformCheckinPagePage> | null = null;
   if (options.render) {
-    withoutIonicElements(PerformCheckinPagePage, [FormsModule, FieldStub]);
+    withoutIonicElements(PerformCheckinPagePage, [FieldStub]);
     fixture = TestBed.createComponent(PerformCheckinPagePage);
   }
   const page = fixture ? fixture.componentInstance : TestBed.runInInjectionContext(() => new PerformCheckinPagePage());

@@ -1,5 +1,4 @@
 import { Component, OnDestroy, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -10,7 +9,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 
 import { CameraFacing, CameraService } from '../device/camera.service';
 import { randomUuid } from '../device/uuid';
@@ -28,6 +26,7 @@ import { AttendantHandOver } from '../shared/hand-over';
 import { IosAlerts } from '../shared/ios-alerts';
 import { ModalHeaderComponent, dismissModal, injectModalController } from '../shared/modal-header.component';
 import { ModalScreens } from '../shared/modal-screens';
+import { TextAreaField } from '../shared/text-area-field';
 
 /** JPEG quality of every photo, out of 100: enough to recognise a face, small enough for a weak line. */
 export const CAMERA_QUALITY = 30;
@@ -55,7 +54,6 @@ const TEXT_KEYS = {
   templateUrl: 'perform-checkin-page.page.html',
   styleUrls: ['perform-checkin-page.page.scss'],
   imports: [
-    FormsModule,
     ModalHeaderComponent,
     IonButton,
     IonIcon,
@@ -64,7 +62,7 @@ const TEXT_KEYS = {
     IonCardHeader,
     IonCardTitle,
     IonCardContent,
-    IonTextarea,
+    TextAreaField,
     IonFab,
     IonFabButton,
   ],

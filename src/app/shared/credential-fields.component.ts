@@ -1,11 +1,10 @@
 import { Component, input, model, output } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 
 import { ClearButtonName } from './clear-button-name';
 import { GlyphComponent } from './glyph.component';
+import { TextField } from './text-field';
 
 /** The catalogue keys of the placeholders of both sign-in screens' user and password fields. */
 export const SIGN_IN_PLACEHOLDER_KEYS = {
@@ -25,7 +24,7 @@ export const SIGN_IN_PLACEHOLDER_KEYS = {
   // The eye is a thumb's target: 44 px square at the least.
   styles:
     ':host { display: contents; } .eye { margin-inline-start: 0; width: 44px; height: 44px; --padding-start: 0; --padding-end: 0; }',
-  imports: [FormsModule, IonItem, IonInput, IonButton, ClearButtonName, GlyphComponent],
+  imports: [IonItem, TextField, IonButton, ClearButtonName, GlyphComponent],
 })
 export class CredentialFieldsComponent {
   readonly userName = model<string | undefined>();

@@ -1,5 +1,5 @@
 import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { ROUTES, Routes } from '@angular/router';
 
 import { registerAppIcons } from '../icons';
 import { LAZY_SCREENS } from '../lazy-screens';
@@ -19,9 +19,10 @@ const routes: Routes = [
   },
 ];
 
+// The routes alone, as the router reads them from a loaded module: the tab shell's screens import
+// what they show themselves.
 @NgModule({
-  imports: [RouterModule.forChild(routes)],
-  exports: [RouterModule],
+  providers: [{ provide: ROUTES, multi: true, useValue: routes }],
 })
 export class TabsPageRoutingModule {
   constructor() {

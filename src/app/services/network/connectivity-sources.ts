@@ -1,6 +1,8 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor, PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { Observable, filter, fromEvent, map } from 'rxjs';
+
+import { environment } from '../../../environments/environment';
 
 /** One change notice of the native network plugin. */
 export interface NetworkNotice {
@@ -45,12 +47,13 @@ function pluginEvents<T>(attach: (listener: (value: T) => void) => Promise<Plugi
 }
 
 /**
- * The sources of the platform the app runs on. The plugins are loaded only in the Android and
- * iOS apps: the browser build has its own events and never needs them.
+ * The sources of the platform the app runs on. The plugins, and Capacitor with them, are loaded
+ * only in the Android and iOS apps, which carry the network plugin: the browser build has its own
+ * events and never needs them.
  */
 export class PlatformConnectivitySources implements ConnectivitySources {
-  private readonly _native = Capacitor.isNativePlatform();
-  readonly hasNativeNetwork = this._native && Capacitor.isPluginAvailable('Network');
+  private readonly _native = environment.native;
+  readonly hasNativeNetwork = this._native;
 
   resumes(): Observable<void> {
     if (this._native) {

@@ -24,14 +24,14 @@ const CHECKIN_SQL = `
    WHERE a.installation_id = ? AND a.day BETWEEN ? AND ? AND a.executed = 1
    ORDER BY a.day, a.attendant_id, a.schedule, a.inout, a.id`;
 
-type Raw = (string | number | null)[];
+export type Raw = (string | number | null)[];
 
-interface Attendant {
+export interface Attendant {
   code: string;
   name: string;
 }
 
-interface Station {
+export interface Station {
   code: string;
   name: string;
   latitude: number | null;
@@ -40,8 +40,8 @@ interface Station {
   requiredPhoto: string;
 }
 
-const ATTENDANT_COLUMNS = 'id, code, trim(name) AS name FROM attendants';
-const STATION_COLUMNS =
+export const ATTENDANT_COLUMNS = 'id, code, trim(name) AS name FROM attendants';
+export const STATION_COLUMNS =
   'id, code, name, latitude, longitude, radius_meters AS radiusMeters, required_photo AS requiredPhoto FROM stations';
 
 /**
@@ -55,7 +55,7 @@ function lookup<T extends { code: string; name: string }>(
   installationId: number,
 ): (id: number) => T | undefined {
   const known = new Map<number, T | undefined>();
-  const clean = (row: T & { id: number }) => ({ ...row, code: harmless(row.code), name: harmless(row.name) });
+  const clean = harmlessRecord<T & { id: number }>;
   for (const row of db
     .prepare<[number], T & { id: number }>(`SELECT ${columns} WHERE installation_id = ?`)
     .all(installationId))
@@ -70,7 +70,12 @@ function lookup<T extends { code: string; name: string }>(
   };
 }
 
-const text = (value: string | number | null) => (typeof value === 'string' ? harmless(value) : value);
+/** An attendant's or a station's texts, made harmless once for all its rows. */
+export function harmlessRecord<T extends { code: string; name: string }>(row: T): T {
+  return { ...row, code: harmless(row.code), name: harmless(row.name) };
+}
+
+export const text = (value: string | number | null) => (typeof value === 'string' ? harmless(value) : value);
 
 /**
  * The check-ins of a range, in batches of `size` rows in the files' column
@@ -94,47 +99,7 @@ export function* checkinBatches(
       const station = stationOf(r[5] as number);
       // Rows of an appointment whose attendant or station is gone are left out, as a join would.
       if (!attendant || !station) continue;
-      const recordedBy = r[16] as string | null;
-      const judged = judgeCheckin({
-        checkinId: 1,
-        latitude: r[11] as number,
-        longitude: r[12] as number,
-        stationLatitude: station.latitude,
-        stationLongitude: station.longitude,
-        radiusMeters: station.radiusMeters,
-        requiredPhoto: station.requiredPhoto,
-        selfie: r[13] as number,
-        deviceOffsetSeconds: r[10] as number | null,
-        recordedBy,
-      });
-      // One recorded on the attendant's behalf has no position: its stored zeros are no place.
-      const placed = recordedBy === null;
-      batch.push([
-        text(r[0]),
-        r[1],
-        r[2],
-        r[3],
-        attendant.code,
-        attendant.name,
-        station.code,
-        station.name,
-        r[6],
-        r[7],
-        r[8],
-        r[9],
-        r[10],
-        placed ? r[11] : null,
-        placed ? r[12] : null,
-        judged.distanceMeters,
-        judged.outsideRadius ? 1 : 0,
-        judged.clockOff ? 1 : 0,
-        judged.selfieMissing ? 1 : 0,
-        r[13],
-        r[14],
-        text(r[15]),
-        text(recordedBy),
-        text(r[17]),
-      ]);
+      batch.push(checkinCells(r, attendant, station));
       if (batch.length === size) {
         yield batch;
         batch = [];
@@ -144,4 +109,49 @@ export function* checkinBatches(
   } finally {
     db.exec('COMMIT');
   }
+}
+
+/** One check-in's row of the files, from its raw row and its attendant and station. */
+export function checkinCells(r: Raw, attendant: Attendant, station: Station): Cell[] {
+  const recordedBy = r[16] as string | null;
+  const judged = judgeCheckin({
+    checkinId: 1,
+    latitude: r[11] as number,
+    longitude: r[12] as number,
+    stationLatitude: station.latitude,
+    stationLongitude: station.longitude,
+    radiusMeters: station.radiusMeters,
+    requiredPhoto: station.requiredPhoto,
+    selfie: r[13] as number,
+    deviceOffsetSeconds: r[10] as number | null,
+    recordedBy,
+  });
+  // One recorded on the attendant's behalf has no position: its stored zeros are no place.
+  const placed = recordedBy === null;
+  return [
+    text(r[0]),
+    r[1],
+    r[2],
+    r[3],
+    attendant.code,
+    attendant.name,
+    station.code,
+    station.name,
+    r[6],
+    r[7],
+    r[8],
+    r[9],
+    r[10],
+    placed ? r[11] : null,
+    placed ? r[12] : null,
+    judged.distanceMeters,
+    judged.outsideRadius ? 1 : 0,
+    judged.clockOff ? 1 : 0,
+    judged.selfieMissing ? 1 : 0,
+    r[13],
+    r[14],
+    text(r[15]),
+    text(recordedBy),
+    text(r[17]),
+  ];
 }

@@ -1,13 +1,14 @@
 import { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
+import type { Pool } from 'pg';
 import { type Cell, harmless } from '../export/cells';
 import { checkinBatches } from '../export/checkin-rows';
 import { csvRows } from '../export/csv';
+import { postgresBatches } from '../export/postgres-rows';
+import { AppointmentRows } from '../export/appointment-rows';
 import { workerBatches } from '../export/row-source';
 import { xlsxStream } from '../export/xlsx-writer';
 import type { Installation } from '../repositories/installations';
-import { appointmentStates } from './appointment-state';
-import { installationClock } from './console-reads';
 
 export { harmless };
 
@@ -98,50 +99,38 @@ export function* exportBatches(
 ): Generator<Cell[][]> {
   const db = new Database(dbFile, { readonly: true, fileMustExist: true });
   try {
-    const columns = kind === 'checkins' ? CHECKIN_COLUMNS : APPOINTMENT_COLUMNS;
-    const defuse = columns.flatMap((c, i) => (c.text === true ? [i] : []));
-    const clean = (cells: Cell[]) => {
-      for (const i of defuse) if (typeof cells[i] === 'string') cells[i] = harmless(cells[i] as string);
-      return cells;
-    };
+    const clean = cleanerFor(kind);
     if (kind === 'checkins') {
       yield* checkinBatches(db, installation.id, from, to, BATCH);
       return;
     }
+    const rows = new AppointmentRows(installation, now, clean);
     let batch: Cell[][] = [];
-    const { wall } = installationClock(installation, now);
-    let day: Raw[] = [];
-    const flush = () => {
-      const states = appointmentStates(
-        day.map((r) => ({
-          attendantId: r[11] as number,
-          day: r[1] as string,
-          schedule: r[2] as string,
-          inout: r[3] as string,
-          executed: r[8] as number,
-        })),
-        wall,
-        installation.grace_minutes,
-      );
-      day.forEach((r, i) => batch.push(clean([...r.slice(0, 8), states[i], r[9], r[10], r[12]])));
-      day = [];
-    };
     for (const r of db
       .prepare<[number, string, string], Raw>(APPOINTMENT_SQL)
       .raw()
       .iterate(installation.id, from, to)) {
-      if (day.length > 0 && (day[0][11] !== r[11] || day[0][1] !== r[1])) flush();
-      day.push(r);
+      batch.push(...rows.add(r));
       if (batch.length >= BATCH) {
         yield batch;
         batch = [];
       }
     }
-    flush();
+    batch.push(...rows.end());
     if (batch.length) yield batch;
   } finally {
     db.close();
   }
+}
+
+/** Makes a row's free texts harmless to a spreadsheet, in place. */
+function cleanerFor(kind: ExportKind): (cells: Cell[]) => Cell[] {
+  const columns = kind === 'checkins' ? CHECKIN_COLUMNS : APPOINTMENT_COLUMNS;
+  const defuse = columns.flatMap((c, i) => (c.text === true ? [i] : []));
+  return (cells) => {
+    for (const i of defuse) if (typeof cells[i] === 'string') cells[i] = harmless(cells[i] as string);
+    return cells;
+  };
 }
 
 export function exportHeader(kind: ExportKind): string[] {
@@ -149,7 +138,10 @@ export function exportHeader(kind: ExportKind): string[] {
 }
 
 export interface ExportRequest {
+  /** The embedded database's file, read on a connection of its own. */
   dbFile: string;
+  /** The records' PostgreSQL, when they are there: then `dbFile` is not read. */
+  postgres?: Pool;
   installation: Installation;
   now: Date;
   kind: ExportKind;
@@ -165,7 +157,19 @@ export interface ExportRequest {
  */
 export function exportStream(req: ExportRequest): Readable {
   const header = exportHeader(req.kind);
-  const { format, ...read } = req;
+  const { format, postgres, ...read } = req;
+  if (postgres) {
+    const { installation, now, kind, from, to } = req;
+    const batches = postgresBatches(postgres, installation, now, kind, from, to, BATCH, cleanerFor(kind));
+    if (format === 'xlsx') return xlsxStream(header, batches, kind);
+    return Readable.from(
+      (async function* () {
+        yield `\ufeff${csvRows([header])}`;
+        for await (const batch of batches) yield csvRows(batch);
+      })(),
+      { objectMode: false },
+    );
+  }
   // A sheet's XML costs about what reading the rows does: the rows are read
   // on a thread of their own meanwhile. CSV is cheap enough to write here.
   if (format === 'xlsx') return xlsxStream(header, workerBatches(read), req.kind);

@@ -4,6 +4,7 @@ import { daysBetween } from '../../../lib/dates';
 import { ApiError, MSG } from '../../../lib/errors';
 import { verifyPassword } from '../../../lib/passwords';
 import { reserveAll } from '../../../lib/rate-limiter';
+import { PostgresStore } from '../../../stores/postgres';
 import type { ConsoleSession } from '../../../plugins/console-auth';
 import type { Installation } from '../../../repositories/installations';
 import type { RoutesPlugin } from '../../../schemas/common';
@@ -146,7 +147,9 @@ const routes: RoutesPlugin<ConsoleRoutesOptions> = async (app, opts) => {
     const { kind } = request.params;
     requireRange(from, to);
     const installation = await installationOf(app, request);
-    const stream = exportStream({ dbFile: app.db.name, installation, now: app.now(), kind, format, from, to });
+    const source =
+      app.store instanceof PostgresStore ? { dbFile: '', postgres: app.store.pool } : { dbFile: app.db.name };
+    const stream = exportStream({ ...source, installation, now: app.now(), kind, format, from, to });
     const name = `${installation.alias}-${kind}-${from}-${to}.${format}`.replace(/[^A-Za-z0-9._-]/g, '_');
     const type =
       format === 'csv'

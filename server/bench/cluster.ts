@@ -10,7 +10,8 @@
  *   and p99.
  *
  * Run: `npm run bench:cluster` (BENCH_NODES=1,3 to choose the node counts,
- * BENCH_SECONDS for each measurement's length). Everything the nodes, the
+ * BENCH_SECONDS for each measurement's length, BENCH_SWIFT_WORKERS for the
+ * object store's processes). Everything the nodes, the
  * stores and this client do shares the machine's cores, so the figures say
  * how the nodes scale here, not what separate machines would reach.
  */
@@ -23,6 +24,8 @@ import { openStore } from '../src/stores/open';
 
 const NODE_COUNTS = (process.env.BENCH_NODES ?? '1,2,3').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
+/** Processes each of Swift's servers forks: one object store for every node count, sized for the most. */
+const SWIFT_WORKERS = Number(process.env.BENCH_SWIFT_WORKERS ?? 6);
 const ATTENDANTS = 200;
 /** Appointments per attendant and day: more than any measurement sends. */
 const PER_DAY = 60;
@@ -219,10 +222,13 @@ async function measureCluster(cluster: RunningCluster, nodes: number): Promise<R
 }
 
 async function main(): Promise<void> {
-  console.log(`${os.cpus().length} cores; ${SECONDS} s a measurement; ${ATTENDANTS} attendants, each its own session`);
+  console.log(
+    `${os.cpus().length} cores; ${SECONDS} s a measurement; ${ATTENDANTS} attendants, each its own session; ` +
+      `Swift's servers ${SWIFT_WORKERS} processes each`,
+  );
   const rows: Row[] = [];
   for (const nodes of NODE_COUNTS) {
-    const cluster = await startCluster({ nodes, objectStore: true });
+    const cluster = await startCluster({ nodes, objectStore: true, objectStoreWorkers: SWIFT_WORKERS });
     try {
       const store = await openStore({ dataDir: cluster.dir, databaseUrl: cluster.postgres.url });
       await importData(store, fixture());

@@ -15,6 +15,8 @@ export interface ClusterOptions {
   demo?: boolean;
   /** Photos in an object store of their own (Swift's S3 API); without it they stay in the database. */
   objectStore?: boolean;
+  /** Processes each of Swift's servers forks; default 4. Each check-in is up to four PUTs to it. */
+  objectStoreWorkers?: number;
   /** More settings for every node, e.g. a shorter body silence for a test. */
   env?: Record<string, string>;
   /** The nodes' log level; their logs go to files in the cluster's folder. */
@@ -112,7 +114,7 @@ export async function startCluster(opts: ClusterOptions): Promise<RunningCluster
   try {
     const [postgres, objectStore] = await Promise.all([
       startPostgres(),
-      opts.objectStore ? startSwift({ bucket: BUCKET, workers: 2 }) : Promise.resolve(null),
+      opts.objectStore ? startSwift({ bucket: BUCKET, workers: opts.objectStoreWorkers ?? 4 }) : Promise.resolve(null),
     ]);
     started.push(postgres);
     if (objectStore) started.push(objectStore);

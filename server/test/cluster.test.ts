@@ -134,7 +134,7 @@ async function stored(cluster: RunningCluster, idschedule: string): Promise<{ ch
 }
 
 test('nodes that share nothing but the stores', async (t) => {
-  const cluster = await startCluster({ nodes: 3, objectStore: true });
+  const cluster = await startCluster({ nodes: 3, objectStore: true, objectStoreWorkers: 0 });
   atEnd(t, () => cluster.stop());
   photos = await S3PhotoStore.open(s3SettingsFromEnv(cluster.nodeEnv)!, cluster.dir);
   atEnd(t, () => photos.close());

@@ -82,15 +82,10 @@ async function startNode(index: number, dir: string, env: Record<string, string>
     args: ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'src', 'server.ts')],
     cwd: REPO_ROOT,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', QUENBY_DATA_DIR: dataDir },
+    // What the node says goes to its log, not to the terminal of the cluster.
+    logFile: log,
     ready: (output) => output.includes('Quenby listening on'),
     timeoutMs: NODE_START_MS,
-  });
-  // What the node says after its start goes to its log, not to the terminal of the cluster.
-  const logOutput = setInterval(() => fs.writeFileSync(log, child.output()), 1_000);
-  logOutput.unref();
-  void child.exited.then(() => {
-    clearInterval(logOutput);
-    fs.writeFileSync(log, child.output());
   });
   return {
     index,

@@ -1,6 +1,7 @@
 // Servers run as child processes of whoever started them, in the foreground (no daemons, no pid files to trust):
 // their end is ours to see, and they cannot outlive a runner that exits without stopping them.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 
 /** A free TCP port on 127.0.0.1 at the time of asking: the caller binds it soon, and retries if it lost it. */
@@ -38,6 +39,8 @@ export interface ChildOptions {
   env?: NodeJS.ProcessEnv;
   uid?: number;
   gid?: number;
+  /** A file that gets everything the process writes, as it writes it. */
+  logFile?: string;
   /** Asked at each output and every few milliseconds until true. */
   ready: (output: string) => boolean | Promise<boolean>;
   timeoutMs: number;
@@ -73,7 +76,9 @@ export async function startChild(opts: ChildOptions): Promise<Child> {
   });
   running.add(child);
   let output = '';
+  const log = opts.logFile ? fs.createWriteStream(opts.logFile) : null;
   const keep = (chunk: Buffer) => {
+    log?.write(chunk);
     output += chunk.toString('utf8');
     if (output.length > OUTPUT_KEPT) output = output.slice(-OUTPUT_KEPT);
   };
@@ -82,11 +87,13 @@ export async function startChild(opts: ChildOptions): Promise<Child> {
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => {
       running.delete(child);
+      log?.end();
       resolve();
     });
     child.once('error', (err) => {
       keep(Buffer.from(String(err)));
       running.delete(child);
+      log?.end();
       resolve();
     });
   });

@@ -6,7 +6,7 @@ import { importData } from '../src/import/importer';
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { openS3Client, S3PhotoStore, s3SettingsFromEnv } from '../src/photos/s3';
 import { openStore } from '../src/stores/open';
-import { atEnd, checkinBody, today, TINY_JPEG, TINY_JPEG_B64 } from './helpers';
+import { atEnd, checkinBody, settled, today, TINY_JPEG, TINY_JPEG_B64 } from './helpers';
 
 const TENANT = '09,01';
 let photos: S3PhotoStore;
@@ -99,16 +99,6 @@ async function objectCount(cluster: RunningCluster): Promise<number> {
   }
 }
 
-/** What `count` gives once it gives `wanted`, or after a few seconds, whatever it gives then. */
-async function settledCount(count: () => Promise<number>, wanted: number): Promise<number> {
-  const deadline = Date.now() + 5_000;
-  for (;;) {
-    const n = await count();
-    if (n === wanted || Date.now() > deadline) return n;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /** How many rows a check-in has, and how many of its photos (the selfie among them) are in the bucket. */
 async function stored(cluster: RunningCluster, idschedule: string): Promise<{ checkins: number; photos: number }> {
   const db = new pg.Client({ connectionString: cluster.postgres.url });
@@ -165,7 +155,7 @@ test('nodes that share nothing but the stores', async (t) => {
     );
     assert.deepEqual(await stored(cluster, 'N0000'), { checkins: 1, photos: 3 });
     // The repeats' photos were removed once they were answered: the bucket holds the one set.
-    assert.equal(await settledCount(() => objectCount(cluster), 3), 3);
+    assert.equal(await settled(() => objectCount(cluster), 3), 3);
   });
 
   await t.test('a node killed in a stream of check-ins loses none it acknowledged; the others answer on', async () => {

@@ -178,3 +178,13 @@ export function sqliteRepos(app: Pick<FastifyInstance, 'store'>): SqliteStore['s
 export function storeOf(db: Database.Database): SqliteStore {
   return new SqliteStore(db);
 }
+
+/** What `read` gives once it gives `wanted`, or after a few seconds, whatever it gives then. */
+export async function settled<T>(read: () => Promise<T>, wanted: T): Promise<T> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    const value = await read();
+    if (JSON.stringify(value) === JSON.stringify(wanted) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

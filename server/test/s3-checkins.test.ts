@@ -7,7 +7,7 @@ import { exportInstallations } from '../src/export/installations';
 import { importData } from '../src/import/importer';
 import { openS3Client, PHOTO_PREFIX, type S3Settings } from '../src/photos/s3';
 import { ConsoleClient } from './console-helpers';
-import { build, checkinBody, Gateway, pendingToday, storeOf, tempDatabase } from './helpers';
+import { build, checkinBody, Gateway, pendingToday, settled, storeOf, tempDatabase } from './helpers';
 
 let swift: SwiftStore;
 let s3: S3Client;
@@ -37,16 +37,6 @@ function objectStore(): S3Settings {
 async function objectsIn(bucket: string): Promise<string[]> {
   const page = await s3.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: PHOTO_PREFIX }));
   return (page.Contents ?? []).map((o) => o.Key!).sort();
-}
-
-/** What `read` gives once it gives `wanted`, or after a few seconds, whatever it gives then. */
-async function settled<T>(read: () => Promise<T>, wanted: T): Promise<T> {
-  const deadline = Date.now() + 5_000;
-  for (;;) {
-    const value = await read();
-    if (JSON.stringify(value) === JSON.stringify(wanted) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** A JPEG of its own for each photo, so that a photo read back can only be that one. */

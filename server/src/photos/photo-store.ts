@@ -22,6 +22,16 @@ export interface PhotoStore {
 /** What a check-in's row keeps of a photo: its bytes, or the key of the object holding them. */
 export type StoredPhoto = { bytes: Buffer; key: null } | { bytes: null; key: string };
 
+/** A photo's two columns as a row gives them: its bytes, or its object's key. */
+export type PhotoColumns = { bytes: Buffer | null; key: string | null };
+
+/** The photo a row's two columns hold; null when both are empty (no photo). */
+export function storedOrNull(row: PhotoColumns | undefined): StoredPhoto | null {
+  if (!row) return null;
+  if (row.key !== null) return { bytes: null, key: row.key };
+  return row.bytes === null ? null : { bytes: row.bytes, key: null };
+}
+
 export interface PendingPhoto {
   /** Appends decoded bytes; resolves once they are handed on, so the body is read no faster than it is stored. */
   write(bytes: Buffer): Promise<void>;

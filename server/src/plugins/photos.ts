@@ -18,11 +18,7 @@ export interface PhotosPluginOptions {
 
 /** How often a node looks for photos a check-in never came to name. */
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
-/**
- * Older than this, a photo no check-in names is left over: a body may take
- * long on a slow line, and a node that sweeps must never take the photos of
- * a check-in another node is still receiving.
- */
+/** Older than this, a photo no check-in names is left over: a body may take long on a slow line. */
 const LEFT_OVER_AFTER_MS = 24 * 60 * 60 * 1000;
 
 export default fp<PhotosPluginOptions>(
@@ -30,20 +26,23 @@ export default fp<PhotosPluginOptions>(
     const photos: PhotoStore = opts.objectStore
       ? await S3PhotoStore.open(opts.objectStore, opts.dataDir)
       : new EmbeddedPhotoStore(opts.dataDir);
-    const sweep = () =>
-      photos
-        .sweep((keys) => app.repos.checkins.referencedKeys(keys), LEFT_OVER_AFTER_MS)
-        .catch((err: unknown) => {
+    const referenced = (keys: string[]) => app.repos.checkins.referencedKeys(keys);
+    if (!opts.objectStore) {
+      // What the incoming folder holds at start was left by the process before: no body of this one has begun.
+      await photos.sweep(referenced, 0);
+    } else {
+      // A bucket is shared by every node and holds a firm's photos: it is listed in the background, from time to
+      // time, and only photos a day old go, so that no node takes those of a check-in still arriving elsewhere.
+      const sweep = () =>
+        photos.sweep(referenced, LEFT_OVER_AFTER_MS).catch((err: unknown) => {
           app.log.error({ err }, 'sweep of left-over photos failed');
         });
-    // Photos of bodies that were arriving when the process last ended belong to no check-in.
-    await sweep();
-    const timer = setInterval(() => void sweep(), SWEEP_EVERY_MS);
-    timer.unref();
-    app.addHook('onClose', async () => {
-      clearInterval(timer);
-      photos.close();
-    });
+      void sweep();
+      const timer = setInterval(() => void sweep(), SWEEP_EVERY_MS);
+      timer.unref();
+      app.addHook('onClose', async () => clearInterval(timer));
+    }
+    app.addHook('onClose', async () => photos.close());
     app.decorate('photos', photos);
   },
   { name: 'photos', dependencies: ['db'] },

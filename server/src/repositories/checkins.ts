@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { InstallationEvent } from '../lib/event-hub';
-import type { StoredPhoto } from '../photos/photo-store';
+import { storedOrNull, type PhotoColumns, type StoredPhoto } from '../photos/photo-store';
 
 /** A photo whose bytes (or object's key) are read only when the transaction stores it. */
 export interface PhotoContent {
@@ -175,7 +175,7 @@ export class CheckinRepository {
     this._imagesOf = db.prepare<[number], StoredPhoto>(
       'SELECT image AS bytes, image_key AS key FROM checkin_images WHERE checkin_id = ? ORDER BY position',
     );
-    this._selfieOf = db.prepare<[number], { bytes: Buffer | null; key: string | null }>(
+    this._selfieOf = db.prepare<[number], PhotoColumns>(
       'SELECT selfie AS bytes, selfie_key AS key FROM checkins WHERE id = ?',
     );
     this._referenced = db
@@ -233,11 +233,4 @@ function selfieColumns(selfie: PhotoContent | null): { selfie: Buffer | null; se
   if (!selfie) return { selfie: null, selfieKey: null };
   const { bytes, key } = selfie.stored();
   return { selfie: bytes, selfieKey: key };
-}
-
-/** A photo's two columns, as the photo they hold; null when both are empty (no photo). */
-export function storedOrNull(row: { bytes: Buffer | null; key: string | null } | undefined): StoredPhoto | null {
-  if (!row) return null;
-  if (row.key !== null) return { bytes: null, key: row.key };
-  return row.bytes === null ? null : { bytes: row.bytes, key: null };
 }

@@ -1,6 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { StoredPhoto } from '../photos/photo-store';
-import { storedOrNull } from './checkins';
+import { storedOrNull, type PhotoColumns, type StoredPhoto } from '../photos/photo-store';
 import type { StateInput } from '../services/appointment-state';
 
 /** An appointment with its check-in when there is one. */
@@ -82,9 +81,6 @@ const RANGE_SELECT = `
 export const RANGE_SQL = `${RANGE_SELECT}
    WHERE a.installation_id = ? AND a.day BETWEEN ? AND ?
    ORDER BY a.attendant_id, a.day, a.schedule, a.inout, a.id`;
-
-/** A photo's two columns: its bytes, or its object's key. */
-type PhotoColumns = { bytes: Buffer | null; key: string | null };
 
 /** What the console reads: a day across every station, a range, one check-in, its photos. */
 export class ConsoleRepository {

@@ -6,14 +6,10 @@ import type {
   RecordOutcome,
   StoredCheckin,
 } from '../../repositories/checkins';
-import { storedOrNull } from '../../repositories/checkins';
-import type { StoredPhoto } from '../../photos/photo-store';
+import { storedOrNull, type PhotoColumns, type StoredPhoto } from '../../photos/photo-store';
 import type { Asynchronous } from '../index';
 import { jsonAgg, jsonObject } from './json';
 import type { Sql } from './sql';
-
-/** A photo's two columns: its bytes, or its object's key. */
-type PhotoColumns = { bytes: Buffer | null; key: string | null };
 
 /** The images' bytes and keys, position by position, as two arrays of one length. */
 function photoArrays(images: NewCheckin['images']): [(Buffer | null)[], (string | null)[]] {

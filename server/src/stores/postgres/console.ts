@@ -1,5 +1,4 @@
-import type { StoredPhoto } from '../../photos/photo-store';
-import { storedOrNull } from '../../repositories/checkins';
+import { storedOrNull, type PhotoColumns, type StoredPhoto } from '../../photos/photo-store';
 import type { CheckinRow, ConsoleRepository as SqliteConsole, NamedRecord, RangeRow } from '../../repositories/console';
 import type { StateInput } from '../../services/appointment-state';
 import type { Asynchronous } from '../index';
@@ -70,9 +69,6 @@ const BOARD_SQL = `
     FROM day`;
 
 /** What the console reads: a day across every station, a range, one check-in, its photos. */
-/** A photo's two columns: its bytes, or its object's key. */
-type PhotoColumns = { bytes: Buffer | null; key: string | null };
-
 export class ConsoleRepository implements Asynchronous<SqliteConsole> {
   constructor(private readonly _sql: Sql) {}
 

@@ -11,10 +11,15 @@
  *
  * Run: `npm run bench:cluster` (BENCH_NODES=1,3 to choose the node counts,
  * BENCH_SECONDS for each measurement's length, BENCH_SWIFT_WORKERS for the
- * object store's processes). Everything the nodes, the
- * stores and this client do shares the machine's cores, so the figures say
- * how the nodes scale here, not what separate machines would reach.
+ * object store's processes).
+ *
+ * A node of a real deployment has a machine of its own. Here each node is
+ * held to cores of its own (BENCH_NODE_CORES, default 2), and the stores,
+ * nginx and this client to the cores no node can have, whatever the node
+ * count: one node then competes with the others for nothing but the stores,
+ * as on separate machines. BENCH_PIN=0 lets every process run anywhere.
  */
+import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import { Agent, request } from 'undici';
 import { startCluster, type RunningCluster } from '../infra/cluster';
@@ -26,6 +31,8 @@ const NODE_COUNTS = (process.env.BENCH_NODES ?? '1,2,3').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 /** Processes each of Swift's servers forks: one object store for every node count, sized for the most. */
 const SWIFT_WORKERS = Number(process.env.BENCH_SWIFT_WORKERS ?? 6);
+const NODE_CORES = Number(process.env.BENCH_NODE_CORES ?? 2);
+const PIN = process.env.BENCH_PIN !== '0';
 const ATTENDANTS = 200;
 /** Appointments per attendant and day: more than any measurement sends. */
 const PER_DAY = 60;
@@ -221,15 +228,48 @@ async function measureCluster(cluster: RunningCluster, nodes: number): Promise<R
   return rows;
 }
 
+interface Pinning {
+  /** The cores of node k at index k - 1. */
+  nodes: string[];
+  /** The cores of everything else. */
+  rest: string;
+}
+
+/** Cores for each node of the largest count and the rest for the others; null where there are too few or no taskset. */
+function pinning(): Pinning | null {
+  const cores = os.availableParallelism();
+  const most = Math.max(...NODE_COUNTS);
+  const taken = most * NODE_CORES;
+  // The stores, nginx and the client need at least as many as the nodes have.
+  if (!PIN || cores < 2 * taken || spawnSync('taskset', ['-V']).status !== 0) return null;
+  return {
+    nodes: Array.from({ length: most }, (_, k) => `${k * NODE_CORES}-${(k + 1) * NODE_CORES - 1}`),
+    rest: `${taken}-${cores - 1}`,
+  };
+}
+
+/** Holds a process and all its threads to `cores`. */
+function pin(pid: number, cores: string): void {
+  const done = spawnSync('taskset', ['--all-tasks', '--pid', '--cpu-list', cores, String(pid)], { encoding: 'utf8' });
+  if (done.status !== 0) throw new Error(`taskset ${cores} ${pid}: ${done.stderr}`);
+}
+
 async function main(): Promise<void> {
+  const cores = pinning();
   console.log(
     `${os.cpus().length} cores; ${SECONDS} s a measurement; ${ATTENDANTS} attendants, each its own session; ` +
-      `Swift's servers ${SWIFT_WORKERS} processes each`,
+      `Swift's servers ${SWIFT_WORKERS} processes each; ` +
+      (cores
+        ? `each node on cores of its own (${cores.nodes.join(', ')}), the rest on ${cores.rest}`
+        : 'every process on any core'),
   );
+  // Everything this process starts from now on inherits the rest's cores; the nodes are moved to their own.
+  if (cores) pin(process.pid, cores.rest);
   const rows: Row[] = [];
   for (const nodes of NODE_COUNTS) {
     const cluster = await startCluster({ nodes, objectStore: true, objectStoreWorkers: SWIFT_WORKERS });
     try {
+      if (cores) for (const node of cluster.nodes) pin(node.pid, cores.nodes[node.index - 1]);
       const store = await openStore({ dataDir: cluster.dir, databaseUrl: cluster.postgres.url });
       await importData(store, fixture());
       await store.close();

@@ -301,6 +301,8 @@ pipeline = healthcheck ${server}-server
 
 [app:${server}-server]
 use = egg:swift#${server}
+# A line per request, formatted even when the level drops it.
+log_requests = false
 
 [filter:healthcheck]
 use = egg:swift#healthcheck
@@ -316,26 +318,23 @@ function proxyConf(
   region: string,
   key: string,
 ): string {
+  // Only what the S3 API and its sign-in need (the proxy would add the ones it
+  // cannot do without anyway): each filter costs every PUT some Python, and
+  // under several nodes the store's processes are short of cores first.
   const filters = [
     'catch_errors',
     'gatekeeper',
     'healthcheck',
-    'proxy-logging',
     'cache',
     'listing_formats',
-    'bulk',
-    'tempurl',
-    'ratelimit',
     'copy',
-    'container-quotas',
-    'account-quotas',
     'slo',
     'dlo',
     'versioned_writes',
   ];
   return `${commonConf(dir, port, user, workers)}
 [pipeline:main]
-pipeline = catch_errors gatekeeper healthcheck proxy-logging cache listing_formats bulk tempurl ratelimit s3api tempauth copy container-quotas account-quotas slo dlo versioned_writes proxy-logging proxy-server
+pipeline = catch_errors gatekeeper healthcheck cache listing_formats s3api tempauth copy slo dlo versioned_writes proxy-server
 
 [app:proxy-server]
 use = egg:swift#proxy
@@ -354,12 +353,8 @@ user_${ACCOUNT}_${USER} = ${key} .admin
 use = egg:swift#memcache
 memcache_servers = 127.0.0.1:${memcachePort}
 
-[filter:tempurl]
-use = egg:swift#tempurl
-allowed_digests = sha256 sha512
-
 ${filters
-  .filter((f) => f !== 'cache' && f !== 'tempurl')
+  .filter((f) => f !== 'cache')
   .map((f) => `[filter:${f}]\nuse = egg:swift#${f.replace('-', '_')}\n`)
   .join('\n')}`;
 }

@@ -169,6 +169,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     sessionMaxHours: opts.sessionMaxHours ?? 30 * 24,
     limit: opts.failureLimit ?? { max: 10, windowMs: 60_000 },
     mailLimit: { max: opts.mailsPerHour ?? 5, windowMs: 3_600_000 },
+    usesFlushMs: 1_000,
   });
   await app.register(consoleAuthPlugin, {
     idleMinutes: opts.consoleIdleMinutes ?? 60,

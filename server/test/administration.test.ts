@@ -596,12 +596,14 @@ test('the devices list: who, which device, when created and last used, for whom;
   // A use within the minute is not written; one a minute later is.
   w.clock.now = new Date(NOON_UTC.getTime() + 5 * 60_000 + 30_000);
   await phone.get('getStationsByDay', { cAttendant: 'T1', cDate: '20260325' });
+  await w.app.sessionUses.flush();
   assert.equal(
     (await listSessions(w.ctx(), maxMs)).find((s) => s.device.startsWith('Android'))!.lastUsedAt,
     '2026-03-25T12:05:30.000Z',
   );
   w.clock.now = new Date(NOON_UTC.getTime() + 5 * 60_000 + 50_000);
   await phone.get('getStationsByDay', { cAttendant: 'T1', cDate: '20260325' });
+  await w.app.sessionUses.flush();
 
   const list = await listSessions(w.ctx(), maxMs);
   assert.deepEqual(

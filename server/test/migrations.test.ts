@@ -11,7 +11,7 @@ import type { Store } from '../src/stores';
 import { atEnd, tempDir, TINY_JPEG } from './helpers';
 
 /**
- * A check-in with two photos as the schema before the newest stored it, in
+ * A check-in with two photos as the schema before the photos' keys stored it, in
  * the column layout of that schema: the photos' bytes in the rows. Written
  * with `?` placeholders, numbered for PostgreSQL.
  */
@@ -39,7 +39,7 @@ const BEFORE: [string, unknown[]][] = [
 
 interface Engine {
   name: string;
-  /** A database at the schema before the newest, with the check-in above; then the store over it, migrated. */
+  /** A database at the schema before the photos' keys, with the check-in above; then the store over it, migrated. */
   storeAfterUpgrade(t: test.TestContext): Promise<Store>;
 }
 
@@ -49,7 +49,8 @@ const ENGINES: Engine[] = [
     async storeAfterUpgrade(t) {
       const dataDir = tempDir(t);
       const db = new Database(path.join(dataDir, 'quenby.sqlite'));
-      migrateSqlite(db, SQLITE_VERSION - 1);
+      // The photos' keys came two versions back on this engine.
+      migrateSqlite(db, SQLITE_VERSION - 2);
       for (const [sql, values] of BEFORE) db.prepare(sql).run(...values);
       db.close();
       const store = await openStore({ dataDir });

@@ -155,7 +155,7 @@ const cases: {
     ],
   },
   {
-    name: 'a session: found while live, with its attendant, tenant and answer mark; extended forward only',
+    name: 'a session: found while live, with its attendant, tenant and answer mark; extended and noted forward only',
     run: async (repos, f) => {
       const hash = hashToken(await repos.sessions.create(f.user, f.inst, NOW, hours(2), 3600, 'Browser/1'));
       const seen: unknown[] = [await repos.sessions.findValid(hash, NOW, hours(-1))];
@@ -173,7 +173,14 @@ const cases: {
       seen.push(
         await repos.sessions.extend(hash, hours(1), hours(1.5)),
         await repos.sessions.extend(hash, hours(1), hours(3)),
-        await repos.sessions.touch(hash, hours(2)),
+        await repos.sessions.noteUses([
+          { tokenHash: hash, at: hours(2) },
+          { tokenHash: 'another', at: hours(2) },
+        ]),
+        // Noted late by a slower process: the time does not move back.
+        await repos.sessions.noteUses([{ tokenHash: hash, at: hours(1.75) }]),
+        // Nor past the session's end.
+        await repos.sessions.noteUses([{ tokenHash: hash, at: hours(3.5) }]),
         await repos.sessions.findValid(hash, hours(2.5), hours(-1)),
         await repos.sessions.findValid(hash, hours(3), hours(-1)),
         await repos.sessions.findValid(hash, NOW, NOW),
@@ -208,7 +215,9 @@ const cases: {
       },
       false,
       true,
-      true,
+      1,
+      0,
+      0,
       {
         user_id: 1,
         installation_id: 1,
@@ -234,7 +243,7 @@ const cases: {
       const b = hashToken(await repos.sessions.create(other, f.inst, hours(1), hours(5), null));
       const c = hashToken(await repos.sessions.create(f.user, f.inst, hours(1), hours(2), null));
       await repos.sessions.bindAttendant(b, f.attendant);
-      await repos.sessions.touch(a, hours(1.5));
+      await repos.sessions.noteUses([{ tokenHash: a, at: hours(1.5) }]);
       const listed = await repos.sessions.listOf(f.inst, hours(1.75), hours(-1));
       const seen: unknown[] = [
         listed.map((s) => ({ ...s, user_agent: s.user_agent.length })),
@@ -436,6 +445,9 @@ test('the schema: migrated once from empty by nodes starting together, the same 
        FROM information_schema.columns WHERE table_schema = 'public' GROUP BY table_name`,
   );
   const shared = new Map(rows.map((r) => [r.table_name, r.columns]));
+  // The log by which an embedded server keeps the sessions it has read (and
+  // SQLite's counter behind it): a node on PostgreSQL reads them every time.
+  for (const own of ['read_changes', 'sqlite_sequence']) assert.ok(embedded.delete(own), own);
   for (const [table, columns] of embedded) {
     // The console names a device session by an id where SQLite has the rowid.
     const expected = table === 'sessions' ? [...columns, 'id'].sort() : columns;

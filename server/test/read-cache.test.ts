@@ -217,8 +217,6 @@ test("a request's own write is in its answer; another's that lands while it is a
   // station is renamed right there, on the server's connection.
   let slide = extend;
   t.mock.method(sqliteRepos(app).sessions, 'extend', (...args: Parameters<typeof extend>) => slide(...args));
-  // Only the slide writes here: the note of the session's last use would be a write of the request's own too.
-  t.mock.method(sqliteRepos(app).sessions, 'touch', () => false);
   const renameTo = (name: string) => () => sqliteRepos(app).stations.upsert(installationId, '000002', name, '1');
 
   // What the slide does, and the station named in this answer and in the next.

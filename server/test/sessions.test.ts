@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { test } from 'node:test';
+import type Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { REPO_ROOT } from '../src/config';
+import { openDatabase } from '../src/db/open';
 import { importData } from '../src/import/importer';
-import { build, checkinBody, DEMO, Gateway, pendingToday, signIn, today } from './helpers';
+import { SessionUses, type SessionUse } from '../src/lib/session-uses';
+import { hashToken } from '../src/repositories/sessions';
+import { build, checkinBody, DEMO, Gateway, pendingToday, signIn, sqliteRepos, today } from './helpers';
 
 /** Every gateway request that names an attendant, asked for `code`. */
 function namingRequests(code: string): [string, (gw: Gateway) => Promise<LightMyRequestResponse>][] {
@@ -182,4 +186,142 @@ test('npm run end-sessions ends the sessions of an installation or of one user, 
     assert.equal(res.status, status, args.join(' '));
     assert.match(res.stderr, message, args.join(' '));
   }
+});
+
+test('when a device last used its session is written after its answer, in one go, and not lost when the server stops', async (t) => {
+  let clock = Date.parse('2024-03-15T12:00:00Z');
+  const { app, dataDir } = await build(t, { now: () => new Date(clock) });
+  const devices = [await Gateway.open(app, DEMO), await Gateway.open(app, DEMO, '000456')];
+  const usedAt = () => app.db.prepare('SELECT last_used_at FROM sessions ORDER BY rowid').pluck().all();
+  const signedInAt = '2024-03-15T12:00:00.000Z';
+
+  clock += 2 * 60_000;
+  for (const [i, gw] of devices.entries()) {
+    const res = await gw.get('getStationsByDay', { cAttendant: i === 0 ? '000123' : '000456', cDate: '20240315' });
+    assert.equal(res.statusCode, 200);
+  }
+  assert.deepEqual(usedAt(), [signedInAt, signedInAt], 'nothing written on the way to the answer');
+  await app.sessionUses.flush();
+  assert.deepEqual(usedAt(), ['2024-03-15T12:02:00.000Z', '2024-03-15T12:02:00.000Z']);
+
+  clock += 5 * 60_000;
+  assert.equal((await devices[0].get('getStationsByDay', { cAttendant: '000123', cDate: '20240315' })).statusCode, 200);
+  await app.close();
+  const db = openDatabase(dataDir);
+  t.after(() => db.close());
+  assert.deepEqual(db.prepare('SELECT last_used_at FROM sessions ORDER BY rowid').pluck().all(), [
+    '2024-03-15T12:07:00.000Z',
+    '2024-03-15T12:02:00.000Z',
+  ]);
+});
+
+test('uses that fail to be written wait for the next flush, where a later use of the same session wins', async () => {
+  const written: SessionUse[][] = [];
+  const errors: unknown[] = [];
+  let failing = true;
+  const uses = new SessionUses(
+    async (list) => {
+      if (failing) throw new Error('database is locked');
+      written.push(list);
+      return list.length;
+    },
+    60_000,
+    (err) => errors.push(err),
+  );
+  const at = (minute: number) => new Date(Date.UTC(2024, 2, 15, 12, minute));
+  uses.note('a', at(1));
+  uses.note('b', at(1));
+  await uses.flush();
+  assert.deepEqual(written, []);
+  assert.equal(errors.length, 1);
+
+  failing = false;
+  uses.note('a', at(3));
+  // Two flushes asked at once write once, in turn.
+  await Promise.all([uses.flush(), uses.close()]);
+  assert.deepEqual(written, [
+    [
+      { tokenHash: 'a', at: at(3) },
+      { tokenHash: 'b', at: at(1) },
+    ],
+  ]);
+});
+
+test('a session the server has kept follows whatever another connection commits about it', async (t) => {
+  // What another process does, and what the device's next request gets.
+  const cases: [string, (db: Database.Database, tokenHash: string) => void, number][] = [
+    ['nothing', () => {}, 200],
+    ['the session ended', (db, h) => db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(h), 401],
+    [
+      'another attendant signed in on it',
+      (db, h) =>
+        db
+          .prepare(
+            "UPDATE sessions SET attendant_id = (SELECT id FROM attendants WHERE code = '000456') WHERE token_hash = ?",
+          )
+          .run(h),
+      403,
+    ],
+    [
+      'its attendant given another code',
+      (db) => db.prepare("UPDATE attendants SET code = '000999', code_key = '000999' WHERE code = '000123'").run(),
+      403,
+    ],
+    [
+      'the installation’s tenant header changed',
+      (db) => db.prepare("UPDATE installations SET tenant = '09,09'").run(),
+      403,
+    ],
+    [
+      // More at once than are read one by one: everything kept is read again.
+      'a large import meanwhile',
+      (db, h) => {
+        const log = db.prepare('INSERT INTO read_changes (installation_id) VALUES (NULL)');
+        db.transaction(() => {
+          for (let i = 0; i < 1500; i++) log.run();
+        })();
+        db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(h);
+      },
+      401,
+    ],
+  ];
+  for (const [name, change, status] of cases) {
+    await t.test(name, async (t) => {
+      const { app, dataDir } = await build(t);
+      const gw = await Gateway.open(app, DEMO);
+      const ask = async () => (await gw.get('getStationsByDay', { cAttendant: '000123', cDate: today() })).statusCode;
+      assert.equal(await ask(), 200);
+      assert.equal(await ask(), 200, 'kept');
+      const other = openDatabase(dataDir);
+      t.after(() => other.close());
+      change(other, hashToken(gw.token));
+      assert.equal(await ask(), status);
+    });
+  }
+});
+
+test('a session read while another connection commits a change to it is not kept as it was', async (t) => {
+  const { app, dataDir } = await build(t);
+  const [gw, colleague] = [await Gateway.open(app, DEMO), await Gateway.open(app, DEMO, '000456')];
+  const ask = async () => (await gw.get('getStationsByDay', { cAttendant: '000123', cDate: today() })).statusCode;
+  const other = openDatabase(dataDir);
+  t.after(() => other.close());
+  const sessions = sqliteRepos(app).sessions;
+  const findValid = sessions.findValid.bind(sessions);
+  let endMeanwhile = false;
+  t.mock.method(sessions, 'findValid', (...args: Parameters<typeof findValid>) => {
+    const found = findValid(...args);
+    if (endMeanwhile && args[0] === hashToken(gw.token)) {
+      endMeanwhile = false;
+      other.prepare('DELETE FROM sessions WHERE token_hash = ?').run(args[0]);
+      // The colleague's request, answered in between, reads what has changed.
+      void app.liveSessions.find(hashToken(colleague.token), args[1], args[2]);
+    }
+    return found;
+  });
+
+  endMeanwhile = true;
+  // Read just before the end: answered as it was, the end concurrent with it.
+  assert.equal(await ask(), 200);
+  assert.equal(await ask(), 401);
 });

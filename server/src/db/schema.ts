@@ -299,6 +299,39 @@ const MIGRATIONS: string[] = [
   CREATE INDEX checkins_by_selfie_key ON checkins(selfie_key) WHERE selfie_key IS NOT NULL;
   CREATE INDEX checkin_images_by_key ON checkin_images(image_key) WHERE image_key IS NOT NULL;
   `,
+  // What a server process keeps of the sessions it has read, with their
+  // answer marks, is told by this log what has changed since, by whichever
+  // connection: a session changed or ended, an attendant's or installation's
+  // mark moved, a code or tenant header changed. Triggers write it, so no
+  // write path and no other process can leave a kept session out of date;
+  // the processes that read it drop its oldest rows. When a session was last
+  // used is not logged: every device notes it once a minute, and each
+  // process keeps its own notes beside what it has kept.
+  `
+  CREATE TABLE read_changes (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    token_hash TEXT,
+    attendant_id INTEGER,
+    installation_id INTEGER
+  );
+  CREATE TRIGGER sessions_read_change_update
+    AFTER UPDATE OF user_id, installation_id, created_at, expires_at, slide_seconds, attendant_id ON sessions
+    BEGIN INSERT INTO read_changes (token_hash) VALUES (OLD.token_hash); END;
+  CREATE TRIGGER sessions_read_change_delete AFTER DELETE ON sessions
+    BEGIN INSERT INTO read_changes (token_hash) VALUES (OLD.token_hash); END;
+  CREATE TRIGGER attendant_marks_read_change_insert AFTER INSERT ON attendant_marks
+    BEGIN INSERT INTO read_changes (attendant_id) VALUES (NEW.attendant_id); END;
+  CREATE TRIGGER attendant_marks_read_change_update AFTER UPDATE ON attendant_marks
+    BEGIN INSERT INTO read_changes (attendant_id) VALUES (NEW.attendant_id); END;
+  CREATE TRIGGER attendants_read_change_code AFTER UPDATE OF code_key ON attendants
+    BEGIN INSERT INTO read_changes (attendant_id) VALUES (NEW.id); END;
+  CREATE TRIGGER installation_marks_read_change_insert AFTER INSERT ON installation_marks
+    BEGIN INSERT INTO read_changes (installation_id) VALUES (NEW.installation_id); END;
+  CREATE TRIGGER installation_marks_read_change_update AFTER UPDATE ON installation_marks
+    BEGIN INSERT INTO read_changes (installation_id) VALUES (NEW.installation_id); END;
+  CREATE TRIGGER installations_read_change_tenant AFTER UPDATE OF tenant ON installations
+    BEGIN INSERT INTO read_changes (installation_id) VALUES (NEW.id); END;
+  `,
 ];
 
 /** The number of the newest schema. */

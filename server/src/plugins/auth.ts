@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, MSG } from '../lib/errors';
 import { AttemptLimiter } from '../lib/rate-limiter';
+import { SessionUses } from '../lib/session-uses';
 import { hashToken, type Session } from '../repositories/sessions';
 
 export interface PlatformSession {
@@ -43,6 +44,8 @@ declare module 'fastify' {
       historyMail: AttemptLimiter;
     };
     sessionTtlHours: number;
+    /** When devices last used their sessions, on their way to the store. */
+    sessionUses: SessionUses;
     /** The longest a session lives however much it is used, in milliseconds. */
     sessionMaxMs: number;
   }
@@ -55,6 +58,8 @@ export interface AuthPluginOptions {
   limit: LimitOptions;
   /** History mails per attendant. */
   mailLimit: LimitOptions;
+  /** How often the sessions' uses are written. */
+  usesFlushMs: number;
 }
 
 // The scheme's name is case-insensitive in HTTP: `bearer` is `Bearer`.
@@ -88,9 +93,16 @@ export default fp<AuthPluginOptions>(
     const maxMs = Math.round(opts.sessionMaxHours * 3_600_000);
     app.decorate('sessionMaxMs', maxMs);
     app.decorateRequest('platformSession', null);
+    const uses = new SessionUses(
+      (list) => app.repos.sessions.noteUses(list),
+      opts.usesFlushMs,
+      (err) => app.log.warn({ err }, 'when sessions were last used was not written; tried again at the next flush'),
+    );
+    app.decorate('sessionUses', uses);
+    app.addHook('onClose', () => uses.close());
 
-    // Read from the database on every request, in one query: a session ended
-    // or bound anew by any process on the database counts at once.
+    // As the database has it at this request: a session ended or bound anew
+    // by any process on the database counts at once.
     async function resolveSession(request: FastifyRequest): Promise<Session> {
       const header = request.headers.authorization;
       const match = typeof header === 'string' ? BEARER.exec(header) : null;
@@ -98,7 +110,7 @@ export default fp<AuthPluginOptions>(
       const now = app.now();
       const nowMs = now.getTime();
       const tokenHash = hashToken(match[1]);
-      const session = await app.repos.sessions.findValid(tokenHash, now, new Date(nowMs - maxMs));
+      const session = await app.liveSessions.find(tokenHash, now, new Date(nowMs - maxMs));
       if (!session) throw new ApiError(401, MSG.sessionRequired);
       let expiresAt = session.expires_at;
       let answerMark: string | null = session.answer_mark;
@@ -113,11 +125,13 @@ export default fp<AuthPluginOptions>(
           if (noted) expiresAt = renewed.toISOString();
         }
       }
-      // The console's list of devices says when each was last used: noted at
-      // the same pace as the slide, so a device reading every second still
-      // writes once a minute at most.
+      // The console's list of devices says when each was last used, to the
+      // same step as the slide, which notes it too.
       const usedMs = session.last_used_at === null ? 0 : Date.parse(session.last_used_at);
-      if (!noted && nowMs - usedMs >= SLIDE_STEP_MS) noted = await app.repos.sessions.touch(tokenHash, now);
+      if (!noted && nowMs - usedMs >= SLIDE_STEP_MS) {
+        uses.note(tokenHash, now);
+        app.liveSessions.used(tokenHash, now);
+      }
       // The request has written: where its answers stand is read again.
       if (noted) answerMark = null;
       request.platformSession = {

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { startCheckpointer } from '../db/checkpointer';
 import { databasePath, openDatabase } from '../db/open';
 import { AnswerCache, SqliteAnswerMarks, type AnswerMarks } from '../db/read-cache';
+import { directLookup, SqliteSessionCache, type SessionLookup } from '../db/session-cache';
 import { EventHub } from '../lib/event-hub';
 import type { Repositories, Store } from '../stores';
 import { openPostgresStore } from '../stores/open';
@@ -22,6 +23,8 @@ declare module 'fastify' {
     repos: Repositories;
     /** Where each attendant's answers stand, as the database counts their changes. */
     answerMarks: AnswerMarks;
+    /** The sessions requests present, with their attendants' answer marks. */
+    liveSessions: SessionLookup;
     /** Finished answers of the reads repeated most, as the bytes sent. */
     answers: AnswerCache;
     /** Changes committed by this process, or on PostgreSQL by any node, for the open consoles. */
@@ -70,6 +73,7 @@ export default fp<DbPluginOptions>(
       app.decorate('repos', store.repos);
       const sql = sqlOf(store.pool);
       app.decorate('answerMarks', new PgAnswerMarks(sql) as AnswerMarks);
+      app.decorate('liveSessions', directLookup(store.repos.sessions));
       // Any commit anywhere moves the write-ahead log: more often than needed, never less.
       app.decorate(
         'dataVersion',
@@ -89,6 +93,8 @@ export default fp<DbPluginOptions>(
     app.decorate('store', store);
     app.decorate('repos', store.repos);
     app.decorate('answerMarks', new SqliteAnswerMarks(db) as AnswerMarks);
+    const liveSessions = new SqliteSessionCache(db, store.repos.sessions);
+    app.decorate('liveSessions', liveSessions as SessionLookup);
     const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
     app.decorate('dataVersion', async () => String(dataVersion.get()));
     db.pragma('wal_autocheckpoint = 0');
@@ -97,6 +103,7 @@ export default fp<DbPluginOptions>(
       if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
     });
     app.addHook('onClose', async () => {
+      liveSessions.close();
       await checkpointer.stop();
       await store.close();
     });

@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { answerMarkSql } from '../db/read-cache';
+import type { SessionUse } from '../lib/session-uses';
 
 export interface Session {
   user_id: number;
@@ -61,7 +62,7 @@ export class SessionRepository {
   private readonly _endOfUser;
   private readonly _endOfInstallation;
   private readonly _purge;
-  private readonly _touch;
+  private readonly _noteUses;
   private readonly _listed;
   private readonly _hashOf;
   private readonly _unbindAttendant;
@@ -88,8 +89,12 @@ export class SessionRepository {
     this._extend = db.prepare<[string, string, string, string, string]>(
       'UPDATE sessions SET expires_at = ?, last_used_at = ? WHERE token_hash = ? AND expires_at < ? AND expires_at > ?',
     );
-    this._touch = db.prepare<[string, string, string]>(
-      'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND expires_at > ?',
+    // Uses arrive late and from several processes: a time never moves back.
+    this._noteUses = db.prepare<[string]>(
+      `UPDATE sessions SET last_used_at = u.at
+         FROM (SELECT value ->> 0 AS token_hash, value ->> 1 AS at FROM json_each(?)) AS u
+        WHERE sessions.token_hash = u.token_hash AND sessions.expires_at > u.at
+          AND (sessions.last_used_at IS NULL OR sessions.last_used_at < u.at)`,
     );
     this._listed = db.prepare<[number, string, string], SessionListed>(
       `SELECT s.rowid AS id, u.username AS user, s.user_agent, s.created_at, s.last_used_at, s.expires_at,
@@ -146,10 +151,9 @@ export class SessionRepository {
     return this._extend.run(until, at, tokenHash, until, at).changes > 0;
   }
 
-  /** Notes that the session was used at `now`; nothing when it has ended meanwhile. */
-  touch(tokenHash: string, now: Date): boolean {
-    const at = now.toISOString();
-    return this._touch.run(at, tokenHash, at).changes > 0;
+  /** Notes when sessions were used, none of them back in time nor past its end; how many moved. */
+  noteUses(uses: SessionUse[]): number {
+    return this._noteUses.run(JSON.stringify(uses.map((u) => [u.tokenHash, u.at.toISOString()]))).changes;
   }
 
   /** The live sessions of an installation, the one used last first. */

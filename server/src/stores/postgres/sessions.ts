@@ -6,6 +6,7 @@ import {
   type SessionListed,
   type SessionRepository,
 } from '../../repositories/sessions';
+import type { SessionUse } from '../../lib/session-uses';
 import type { Asynchronous } from '../index';
 import { answerMarkSql } from './answer-marks';
 import type { Sql } from './sql';
@@ -71,14 +72,14 @@ export class PgSessionRepository implements Asynchronous<SessionRepository> {
     return changed > 0;
   }
 
-  /** Notes that the session was used at `now`; nothing when it has ended meanwhile. */
-  async touch(tokenHash: string, now: Date): Promise<boolean> {
-    const at = now.toISOString();
-    return (
-      (await this._sql.run('UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2 AND expires_at > $1', [
-        at,
-        tokenHash,
-      ])) > 0
+  /** Notes when sessions were used, none of them back in time nor past its end; how many moved. */
+  async noteUses(uses: SessionUse[]): Promise<number> {
+    return await this._sql.run(
+      `UPDATE sessions s SET last_used_at = u.at
+         FROM unnest($1::text[], $2::text[]) AS u(token_hash, at)
+        WHERE s.token_hash = u.token_hash COLLATE "C" AND s.expires_at > u.at COLLATE "C"
+          AND (s.last_used_at IS NULL OR s.last_used_at < u.at COLLATE "C")`,
+      [uses.map((u) => u.tokenHash), uses.map((u) => u.at.toISOString())],
     );
   }
 

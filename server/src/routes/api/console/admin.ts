@@ -195,11 +195,10 @@ const routes: RoutesPlugin<{ signedIn: Hook; administrator: Hook }> = async (app
     return recordOnBehalf(c, idschedule, { time, reason });
   });
 
-  app.get(
-    '/devices',
-    { schema: listSchema, ...administrator },
-    async (request) => await listSessions(await ctx(request), app.sessionMaxMs),
-  );
+  app.get('/devices', { schema: listSchema, ...administrator }, async (request) => {
+    await app.sessionUses.flush();
+    return await listSessions(await ctx(request), app.sessionMaxMs);
+  });
   app.delete('/devices/:id', { schema: byIdChangeSchema, ...signedIn }, async (request) => {
     await endSession(await ctx(request), id(request), app.sessionMaxMs);
     return { status: 'ok' };

@@ -5,7 +5,7 @@
  *
  * - check-ins per second with bodies of about 1 MB and 10 MB (a selfie and
  *   three photos), many attendants each sending their own from their own
- *   session, a fixed number in flight;
+ *   session, a fixed number in flight for each node;
  * - the stations and the history reads of many different attendants: req/s
  *   and p99.
  *
@@ -14,10 +14,11 @@
  * object store's processes).
  *
  * A node of a real deployment has a machine of its own. Here each node is
- * held to cores of its own (BENCH_NODE_CORES, default 2), and the stores,
- * nginx and this client to the cores no node can have, whatever the node
- * count: one node then competes with the others for nothing but the stores,
- * as on separate machines. BENCH_PIN=0 lets every process run anywhere.
+ * held to cores of its own (BENCH_NODE_CORES, default 1: a node answers on
+ * one thread, and Node scales by a process per core), and the stores, nginx
+ * and this client to the cores no node can have, whatever the node count:
+ * one node then competes with the others for nothing but the stores, as on
+ * separate machines. BENCH_PIN=0 lets every process run anywhere.
  */
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
@@ -31,15 +32,21 @@ const NODE_COUNTS = (process.env.BENCH_NODES ?? '1,2,3').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 /** Processes each of Swift's servers forks: one object store for every node count, sized for the most. */
 const SWIFT_WORKERS = Number(process.env.BENCH_SWIFT_WORKERS ?? 6);
-const NODE_CORES = Number(process.env.BENCH_NODE_CORES ?? 2);
+const NODE_CORES = Number(process.env.BENCH_NODE_CORES ?? 1);
 const PIN = process.env.BENCH_PIN !== '0';
 const ATTENDANTS = 200;
 /** Appointments per attendant and day: more than any measurement sends. */
 const PER_DAY = 60;
-const IN_FLIGHT = { checkins: 32, reads: 64 };
+/**
+ * Requests in flight for each node: more nodes are there for more devices at
+ * once, and a fixed total would leave each of three nodes waiting on the
+ * stores a third of the time. The larger bodies fewer, so that the client
+ * holds about as many bytes of each size.
+ */
+const READS_IN_FLIGHT_PER_NODE = 64;
 const SIZES = [
-  { name: '1 MB', photoBytes: 190_000 },
-  { name: '10 MB', photoBytes: 1_900_000 },
+  { name: '1 MB', photoBytes: 190_000, inFlightPerNode: 32 },
+  { name: '10 MB', photoBytes: 1_900_000, inFlightPerNode: 8 },
 ];
 const HISTORY_DAYS = 30;
 const TENANT = '07,01';
@@ -195,7 +202,7 @@ async function measureCluster(cluster: RunningCluster, nodes: number): Promise<R
   const sentBy = new Array<number>(ATTENDANTS).fill(0);
   for (const size of SIZES) {
     const body = bodyMaker(size.photoBytes);
-    const r = await measure(IN_FLIGHT.checkins, SECONDS, async (n) => {
+    const r = await measure(size.inFlightPerNode * nodes, SECONDS, async (n) => {
       const a = n % ATTENDANTS;
       const k = sentBy[a]++;
       if (k >= PER_DAY) throw new Error('out of appointments: lower BENCH_SECONDS');
@@ -218,7 +225,7 @@ async function measureCluster(cluster: RunningCluster, nodes: number): Promise<R
     ],
   ];
   for (const [what, path] of reads) {
-    const r = await measure(IN_FLIGHT.reads, SECONDS, async (n) => {
+    const r = await measure(READS_IN_FLIGHT_PER_NODE * nodes, SECONDS, async (n) => {
       const a = n % ATTENDANTS;
       const res = await send(`${cluster.front}/api/gateway/checkings/${path(a)}`, 'GET', tokens[a]);
       return res.status === 200;
@@ -243,7 +250,9 @@ function pinning(): Pinning | null {
   // The stores, nginx and the client need at least as many as the nodes have.
   if (!PIN || cores < 2 * taken || spawnSync('taskset', ['-V']).status !== 0) return null;
   return {
-    nodes: Array.from({ length: most }, (_, k) => `${k * NODE_CORES}-${(k + 1) * NODE_CORES - 1}`),
+    nodes: Array.from({ length: most }, (_, k) =>
+      NODE_CORES === 1 ? String(k) : `${k * NODE_CORES}-${(k + 1) * NODE_CORES - 1}`,
+    ),
     rest: `${taken}-${cores - 1}`,
   };
 }

@@ -18,6 +18,12 @@ function onEveryChange(table: string, name: string, body: (row: 'NEW' | 'OLD') =
   CREATE TRIGGER ${table}_${name}_delete AFTER DELETE ON ${table} BEGIN ${body('OLD')} END;`;
 }
 
+/** A trigger that notes in the read log, under `column`, which row `event` on `table` was about. */
+function logsReadChange(table: string, name: string, event: string, column: string, value: string): string {
+  return `CREATE TRIGGER ${table}_read_change_${name} AFTER ${event} ON ${table}
+    BEGIN INSERT INTO read_changes (${column}) VALUES (${value}); END;`;
+}
+
 /** The tenant header of the installation `id` (an SQL expression), from its parameters. */
 function tenantOf(id: string): string {
   const values = (key: string) =>
@@ -314,23 +320,14 @@ const MIGRATIONS: string[] = [
     attendant_id INTEGER,
     installation_id INTEGER
   );
-  CREATE TRIGGER sessions_read_change_update
-    AFTER UPDATE OF user_id, installation_id, created_at, expires_at, slide_seconds, attendant_id ON sessions
-    BEGIN INSERT INTO read_changes (token_hash) VALUES (OLD.token_hash); END;
-  CREATE TRIGGER sessions_read_change_delete AFTER DELETE ON sessions
-    BEGIN INSERT INTO read_changes (token_hash) VALUES (OLD.token_hash); END;
-  CREATE TRIGGER attendant_marks_read_change_insert AFTER INSERT ON attendant_marks
-    BEGIN INSERT INTO read_changes (attendant_id) VALUES (NEW.attendant_id); END;
-  CREATE TRIGGER attendant_marks_read_change_update AFTER UPDATE ON attendant_marks
-    BEGIN INSERT INTO read_changes (attendant_id) VALUES (NEW.attendant_id); END;
-  CREATE TRIGGER attendants_read_change_code AFTER UPDATE OF code_key ON attendants
-    BEGIN INSERT INTO read_changes (attendant_id) VALUES (NEW.id); END;
-  CREATE TRIGGER installation_marks_read_change_insert AFTER INSERT ON installation_marks
-    BEGIN INSERT INTO read_changes (installation_id) VALUES (NEW.installation_id); END;
-  CREATE TRIGGER installation_marks_read_change_update AFTER UPDATE ON installation_marks
-    BEGIN INSERT INTO read_changes (installation_id) VALUES (NEW.installation_id); END;
-  CREATE TRIGGER installations_read_change_tenant AFTER UPDATE OF tenant ON installations
-    BEGIN INSERT INTO read_changes (installation_id) VALUES (NEW.id); END;
+  ${logsReadChange('sessions', 'update', 'UPDATE OF user_id, installation_id, created_at, expires_at, slide_seconds, attendant_id', 'token_hash', 'OLD.token_hash')}
+  ${logsReadChange('sessions', 'delete', 'DELETE', 'token_hash', 'OLD.token_hash')}
+  ${logsReadChange('attendant_marks', 'insert', 'INSERT', 'attendant_id', 'NEW.attendant_id')}
+  ${logsReadChange('attendant_marks', 'update', 'UPDATE', 'attendant_id', 'NEW.attendant_id')}
+  ${logsReadChange('attendants', 'code', 'UPDATE OF code_key', 'attendant_id', 'NEW.id')}
+  ${logsReadChange('installation_marks', 'insert', 'INSERT', 'installation_id', 'NEW.installation_id')}
+  ${logsReadChange('installation_marks', 'update', 'UPDATE', 'installation_id', 'NEW.installation_id')}
+  ${logsReadChange('installations', 'tenant', 'UPDATE OF tenant', 'installation_id', 'NEW.id')}
   `,
 ];
 
